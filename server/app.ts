@@ -1,0 +1,53 @@
+// Builds the backend: one Fastify server holding the store, accounts, files and the push channel.
+import Fastify, { type FastifyInstance } from 'fastify';
+import websocket from '@fastify/websocket';
+import type { ServerSettings } from './settings.ts';
+import { TokenIdentity } from './identity.ts';
+import { StoreService } from './store/service.ts';
+import { registerStore } from './store/routes.ts';
+import { registerAccounts } from './accounts/routes.ts';
+import { registerFiles } from './files/routes.ts';
+import { registerPush } from './push/routes.ts';
+import { startDispatcher } from './dispatcher/index.ts';
+import { registerClient } from './client.ts';
+
+export interface Backend {
+  app: FastifyInstance;
+  settings: ServerSettings;
+  identity: TokenIdentity;
+  store: StoreService;
+  /** Extra teardown steps registered by the parts (dispatcher, push channel…). */
+  onClose(step: () => Promise<void> | void): void;
+}
+
+export interface BuildOptions {
+  logger?: boolean;
+  /** Serve the built client from dist/ when present (off for tests of the backend alone). */
+  serveClient?: boolean;
+}
+
+export async function buildServer(settings: ServerSettings, opts: BuildOptions = {}): Promise<Backend> {
+  const app = Fastify({
+    logger: opts.logger ? { level: process.env.LOG_LEVEL ?? 'info' } : false,
+    bodyLimit: 1024 * 1024,
+  });
+  const identity = new TokenIdentity(settings.adminToken, settings.tokenSecret);
+  const store = StoreService.open({ dataDir: settings.dataDir, identity, log: app.log });
+
+  const closeSteps: Array<() => Promise<void> | void> = [];
+  const backend: Backend = { app, settings, identity, store, onClose: (step) => closeSteps.push(step) };
+
+  await app.register(websocket, { options: { maxPayload: 16 * 1024 * 1024, perMessageDeflate: false } });
+  await registerStore(backend);
+  await registerAccounts(backend);
+  await registerFiles(backend);
+  await registerPush(backend);
+  if (settings.pushDispatcher) await startDispatcher(backend);
+  if (opts.serveClient) await registerClient(backend);
+
+  app.addHook('onClose', async () => {
+    for (const step of closeSteps.reverse()) await step();
+    store.close();
+  });
+  return backend;
+}

@@ -1,0 +1,3 @@
+import type { Backend } from '../app.ts';
+
+export async function startDispatcher(_backend: Backend): Promise<void> {}

@@ -1,0 +1,65 @@
+// Who is calling: the one interface through which the store, the file store and the push
+// channel learn a verified identity from the token a client presents.
+import { timingSafeEqual } from 'node:crypto';
+import { jwtVerify, SignJWT } from 'jose';
+
+export interface Caller {
+  /** Account key, null for a caller that is not signed in. */
+  uid: string | null;
+  anonymous: boolean;
+  admin: boolean;
+}
+
+export const NOBODY: Caller = Object.freeze({ uid: null, anonymous: false, admin: false });
+export const ADMIN: Caller = Object.freeze({ uid: null, anonymous: false, admin: true });
+
+export interface IdentityVerifier {
+  /** Resolves the caller a token names; a token that does not verify gives null. */
+  verify(token: string | null | undefined): Promise<Caller | null>;
+}
+
+export interface AccessTokenClaims {
+  uid: string;
+  anonymous: boolean;
+}
+
+const ISSUER = 'velmora4';
+const AUDIENCE = 'velmora4-clients';
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** Signs access tokens for accounts and verifies them, beside the admin token. */
+export class TokenIdentity implements IdentityVerifier {
+  private readonly key: Uint8Array;
+
+  constructor(private readonly adminToken: string, tokenSecret: string) {
+    this.key = new TextEncoder().encode(tokenSecret);
+  }
+
+  async sign(claims: AccessTokenClaims, lifetimeSeconds = 3600): Promise<string> {
+    return new SignJWT({ anon: claims.anonymous })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(claims.uid)
+      .setIssuer(ISSUER)
+      .setAudience(AUDIENCE)
+      .setIssuedAt()
+      .setExpirationTime(Math.floor(Date.now() / 1000) + lifetimeSeconds)
+      .sign(this.key);
+  }
+
+  async verify(token: string | null | undefined): Promise<Caller | null> {
+    if (!token) return null;
+    if (sameText(token, this.adminToken)) return ADMIN;
+    try {
+      const { payload } = await jwtVerify(token, this.key, { issuer: ISSUER, audience: AUDIENCE, algorithms: ['HS256'] });
+      if (typeof payload.sub !== 'string' || !payload.sub) return null;
+      return { uid: payload.sub, anonymous: payload.anon === true, admin: false };
+    } catch {
+      return null;
+    }
+  }
+}

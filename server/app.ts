@@ -10,6 +10,7 @@ import { registerFiles } from './files/routes.ts';
 import { registerPush } from './push/routes.ts';
 import { startDispatcher } from './dispatcher/index.ts';
 import { registerClient } from './client.ts';
+import { registerDemo } from './demo/routes.ts';
 
 export interface Backend {
   app: FastifyInstance;
@@ -43,6 +44,7 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
   await registerFiles(backend);
   await registerPush(backend);
   if (settings.pushDispatcher) await startDispatcher(backend);
+  await registerDemo(backend);
   if (opts.serveClient) await registerClient(backend);
 
   app.addHook('onClose', async () => {

@@ -1,0 +1,52 @@
+// Paths name nodes by their keys joined with "/"; empty segments are ignored.
+import { TreeError } from './errors.ts';
+
+export const MAX_KEY_BYTES = 768;
+export const MAX_DEPTH = 32;
+
+const FORBIDDEN = /[.#$\[\]\/\u0000-\u001f\u007f]/;
+const encoder = new TextEncoder();
+
+export function isValidKey(key: string): boolean {
+  if (typeof key !== 'string' || key.length === 0 || FORBIDDEN.test(key)) return false;
+  // Fast path: every UTF-16 unit is at most 3 UTF-8 bytes.
+  return key.length * 3 <= MAX_KEY_BYTES || encoder.encode(key).length <= MAX_KEY_BYTES;
+}
+
+export function assertValidKey(key: string): void {
+  if (!isValidKey(key)) throw new TreeError('invalid-key', `Invalid key "${String(key).slice(0, 80)}"`);
+}
+
+/** Splits a path into its keys, without checking them. */
+export function splitPath(path: string): string[] {
+  if (path === '' || path === '/') return [];
+  return path.split('/').filter((s) => s !== '');
+}
+
+/** Splits and checks a path; every key must be valid. */
+export function parsePath(path: string): string[] {
+  if (typeof path !== 'string') throw new TreeError('invalid-key', 'A path must be a text');
+  const segs = splitPath(path);
+  if (segs.length > MAX_DEPTH) throw new TreeError('too-deep', `Path is deeper than ${MAX_DEPTH} levels`);
+  for (const s of segs) assertValidKey(s);
+  return segs;
+}
+
+export function joinPath(segs: readonly string[]): string {
+  return segs.join('/');
+}
+
+export function normalizePath(path: string): string {
+  return joinPath(splitPath(path));
+}
+
+export function isPrefix(prefix: readonly string[], segs: readonly string[]): boolean {
+  if (prefix.length > segs.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== segs[i]) return false;
+  return true;
+}
+
+/** True when the two paths lie on one line: one is an ancestor of, or equal to, the other. */
+export function related(a: readonly string[], b: readonly string[]): boolean {
+  return a.length <= b.length ? isPrefix(a, b) : isPrefix(b, a);
+}

@@ -1,0 +1,181 @@
+// Values of the tree: null (absent), booleans, finite numbers, texts and records of children.
+import { TreeError } from './errors.ts';
+import { assertValidKey, MAX_DEPTH, parsePath } from './path.ts';
+
+export type Primitive = boolean | number | string;
+export interface TreeRecord {
+  [key: string]: TreeValue;
+}
+export type TreeValue = null | Primitive | TreeRecord;
+
+/** The placeholder that the server replaces with its clock when it applies a write. */
+export const SERVER_TIMESTAMP = Object.freeze({ '.sv': 'timestamp' });
+
+export function isServerTimestamp(v: unknown): boolean {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && (v as Record<string, unknown>)['.sv'] === 'timestamp' && Object.keys(v).length === 1;
+}
+
+export function isRecord(v: unknown): v is TreeRecord {
+  return typeof v === 'object' && v !== null;
+}
+
+export interface NormalizeOptions {
+  /** Replace server-time placeholders with this clock reading. */
+  now?: number;
+  /** Depth already used by the path the value is written at. */
+  depth?: number;
+}
+
+/**
+ * Turns written input into a stored value: lists become records keyed "0", "1", …, null and
+ * undefined children vanish, empty records are absent, keys are checked, numbers must be finite,
+ * and nesting is bounded. Throws a TreeError and returns nothing half-done.
+ */
+export function normalizeValue(input: unknown, opts: NormalizeOptions = {}): TreeValue {
+  return normalizeAt(input, opts.depth ?? 0, opts.now);
+}
+
+function normalizeAt(input: unknown, depth: number, now: number | undefined): TreeValue {
+  if (input === null || input === undefined) return null;
+  switch (typeof input) {
+    case 'boolean':
+    case 'string':
+      return input;
+    case 'number':
+      if (!Number.isFinite(input)) throw new TreeError('invalid-value', 'Numbers must be finite');
+      return input;
+    case 'object': {
+      if (isServerTimestamp(input)) {
+        if (now === undefined) throw new TreeError('invalid-value', 'Server time is resolved by the server');
+        return now;
+      }
+      if (depth >= MAX_DEPTH) throw new TreeError('too-deep', `Values may nest at most ${MAX_DEPTH} levels`);
+      const out: TreeRecord = {};
+      let any = false;
+      const entries: Array<[string, unknown]> = Array.isArray(input)
+        ? input.map((v, i) => [String(i), v] as [string, unknown])
+        : Object.entries(input as Record<string, unknown>);
+      for (const [k, v] of entries) {
+        assertValidKey(k);
+        const child = normalizeAt(v, depth + 1, now);
+        if (child !== null) {
+          out[k] = child;
+          any = true;
+        }
+      }
+      return any ? out : null;
+    }
+    default:
+      throw new TreeError('invalid-value', `A ${typeof input} cannot be stored`);
+  }
+}
+
+/** Keeps server-time placeholders (the client resolves them only for its own display). */
+export function resolveServerValues(input: unknown, now: number): unknown {
+  if (isServerTimestamp(input)) return now;
+  if (Array.isArray(input)) return input.map((v) => resolveServerValues(v, now));
+  if (isRecord(input)) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(input)) out[k] = resolveServerValues(v, now);
+    return out;
+  }
+  return input;
+}
+
+export function getIn(tree: TreeValue, segs: readonly string[], from = 0): TreeValue {
+  let node: TreeValue = tree;
+  for (let i = from; i < segs.length; i++) {
+    if (!isRecord(node)) return null;
+    node = node[segs[i]] ?? null;
+  }
+  return node;
+}
+
+/** Returns a new tree with `value` at `segs`; untouched branches are shared, not copied. */
+export function setIn(tree: TreeValue, segs: readonly string[], value: TreeValue, from = 0): TreeValue {
+  if (from === segs.length) return value;
+  const key = segs[from];
+  const node: TreeRecord = isRecord(tree) ? tree : {};
+  const child = setIn(node[key] ?? null, segs, value, from + 1);
+  if (child === (node[key] ?? null) && isRecord(tree)) return tree;
+  const out: TreeRecord = { ...node };
+  if (child === null) delete out[key];
+  else out[key] = child;
+  for (const _ in out) return out;
+  return null;
+}
+
+export interface WriteEntry {
+  /** Keys of the node written, from the root. */
+  segs: string[];
+  value: TreeValue;
+}
+
+/**
+ * The entries of an update at `base`: each child key may be a path ("a/b"). Entries may not
+ * overlap (one may not lie inside another), or the update would depend on their order.
+ */
+export function updateEntries(base: readonly string[], children: Record<string, unknown>, opts: NormalizeOptions = {}): WriteEntry[] {
+  if (!isRecord(children) || Array.isArray(children)) throw new TreeError('invalid-value', 'An update takes a record of children');
+  const entries: WriteEntry[] = [];
+  for (const [rel, v] of Object.entries(children)) {
+    const relSegs = parsePath(rel);
+    if (relSegs.length === 0) throw new TreeError('invalid-key', 'An update cannot name the node itself');
+    const segs = [...base, ...relSegs];
+    entries.push({ segs, value: normalizeValue(v, { ...opts, depth: segs.length }) });
+  }
+  const paths = entries.map((e) => e.segs.join('/')).sort();
+  for (let i = 1; i < paths.length; i++) {
+    if (paths[i] === paths[i - 1] || paths[i].startsWith(paths[i - 1] + '/')) {
+      throw new TreeError('invalid-value', `Update paths overlap: "${paths[i - 1]}" and "${paths[i]}"`);
+    }
+  }
+  return entries;
+}
+
+export function applyEntries(tree: TreeValue, entries: readonly WriteEntry[]): TreeValue {
+  let out = tree;
+  for (const e of entries) out = setIn(out, e.segs, e.value);
+  return out;
+}
+
+export function deepEqual(a: TreeValue, b: TreeValue): boolean {
+  if (a === b) return true;
+  if (!isRecord(a) || !isRecord(b)) return false;
+  let n = 0;
+  for (const k in a) {
+    if (!(k in b) || !deepEqual(a[k], b[k])) return false;
+    n++;
+  }
+  for (const _ in b) n--;
+  return n === 0;
+}
+
+/** Canonical text of a value (sorted keys), for comparing values across the wire. */
+export function canonicalJson(v: TreeValue): string {
+  if (!isRecord(v)) return JSON.stringify(v);
+  const keys = Object.keys(v).sort();
+  return '{' + keys.map((k) => JSON.stringify(k) + ':' + canonicalJson(v[k])).join(',') + '}';
+}
+
+/** A short fingerprint of a value, used by transactions to compare-and-set. */
+export function valueHash(v: TreeValue): string {
+  const s = canonicalJson(v);
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (h2 >>> 0).toString(16).padStart(8, '0') + (h1 >>> 0).toString(16).padStart(8, '0') + ':' + s.length;
+}
+
+export function deepCopy<T extends TreeValue>(v: T): T {
+  if (!isRecord(v)) return v;
+  const out: TreeRecord = {};
+  for (const k in v) out[k] = deepCopy(v[k]);
+  return out as T;
+}

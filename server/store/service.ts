@@ -1,15 +1,526 @@
+// The store service: the only writer of the tree. It applies writes in arrival order, makes them
+// durable in one grouped commit, and only then sends every listener its changes and every writer
+// its acknowledgement, all through one ordered outbox.
+import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import type { IdentityVerifier } from '../identity.ts';
+import {
+  isPrefix, joinPath, ListenerTree, normalizeValue, parsePath, parseQuery, queryId,
+  queryRecord, TreeError, updateEntries, valueHash, type TreeValue, type WriteEntry,
+} from '../../platform/tree/index.ts';
+import { MAX_MESSAGE_BYTES, type StoreTransport, type TransportHandlers } from '../../platform/backend/store-protocol.ts';
+import { NOBODY, type IdentityVerifier } from '../identity.ts';
+import { canRead, canWrite } from '../rules.ts';
+import { Connection, LIMITS, type Sink } from './connection.ts';
+import { MemoryTree } from './memory-tree.ts';
+import { Persistence } from './persistence.ts';
+import { QueryView } from './query-view.ts';
+
+// Captured at load so that tests with fake timers still see commits happen.
+const nextTurn = globalThis.setImmediate.bind(globalThis);
 
 export interface StoreOptions {
+  /** Folder of the database; null keeps the tree in memory only. */
   dataDir: string | null;
   identity: IdentityVerifier;
-  log?: FastifyBaseLogger;
+  log?: Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
 }
 
-export class StoreService {
-  static open(_opts: StoreOptions): StoreService {
-    return new StoreService();
-  }
-  close(): void {}
+interface Batch {
+  outbox: Array<[Connection, string]>;
+  waiters: Array<() => void>;
 }
+
+type Request = Record<string, unknown> & { r: number; t: string };
+
+const SILENT = { info() {}, warn() {}, error() {} };
+
+export class StoreService {
+  private readonly tree: MemoryTree;
+  private readonly persistence: Persistence | null;
+  private readonly seqs: Map<string, number>;
+  private readonly listeners = new ListenerTree<Connection>();
+  private readonly queryViews = new ListenerTree<QueryView<Connection>>();
+  private readonly viewsById = new Map<string, QueryView<Connection>>();
+  private readonly connections = new Set<Connection>();
+  private batch: Batch | null = null;
+  private closed = false;
+  private readonly log: NonNullable<StoreOptions['log']>;
+
+  static open(opts: StoreOptions): StoreService {
+    return new StoreService(opts);
+  }
+
+  private constructor(private readonly opts: StoreOptions) {
+    this.log = opts.log ?? SILENT;
+    this.persistence = opts.dataDir ? new Persistence(join(opts.dataDir, 'store.sqlite')) : null;
+    const loaded = this.persistence?.load() ?? { tree: null, seqs: new Map<string, number>() };
+    this.tree = new MemoryTree(loaded.tree);
+    this.seqs = loaded.seqs;
+  }
+
+  // ---- administration (command line, demo loader, server-side parts) ----
+
+  isEmpty(): boolean {
+    return this.tree.root === null;
+  }
+
+  exportTree(path = ''): TreeValue {
+    return this.tree.get(parsePath(path));
+  }
+
+  /** Writes a JSON tree at a path as the admin, durably. */
+  importTree(path: string, value: unknown): Promise<void> {
+    const segs = parsePath(path);
+    const entry = { segs, value: normalizeValue(value, { now: Date.now(), depth: segs.length }) };
+    this.apply([entry], segs);
+    return this.flushed();
+  }
+
+  /** A transport for store clients inside this process (the dispatcher, tests). */
+  localTransport(): StoreTransport {
+    return {
+      open: (handlers: TransportHandlers) => {
+        let open = true;
+        const conn = this.attach({
+          send: (data) => queueMicrotask(() => open && handlers.onMessage(data)),
+          close: () => {
+            if (!open) return;
+            open = false;
+            queueMicrotask(() => handlers.onClose());
+          },
+          bufferedAmount: () => 0,
+        });
+        queueMicrotask(() => open && handlers.onOpen());
+        return {
+          send: (data) => queueMicrotask(() => open && this.receive(conn, data)),
+          close: () => {
+            if (!open) return;
+            open = false;
+            this.detach(conn);
+            queueMicrotask(() => handlers.onClose());
+          },
+        };
+      },
+    };
+  }
+
+  // ---- connections ----
+
+  attach(sink: Sink): Connection {
+    const conn = new Connection(sink);
+    if (this.closed) {
+      conn.close(1012, 'store is closing');
+      return conn;
+    }
+    this.connections.add(conn);
+    return conn;
+  }
+
+  detach(conn: Connection): void {
+    if (!this.connections.delete(conn)) return;
+    conn.closed = true;
+    for (const segs of conn.listens.values()) this.listeners.remove(segs, conn);
+    conn.listens.clear();
+    for (const view of conn.queries.values()) this.dropFromView(view, conn);
+    conn.queries.clear();
+  }
+
+  receive(conn: Connection, data: string): void {
+    if (conn.closed) return;
+    if (!conn.spend()) {
+      this.log.warn('store: closing a connection that floods the server');
+      conn.close(1008, 'too many requests');
+      this.detach(conn);
+      return;
+    }
+    if (conn.awaitingAuth) {
+      if (conn.queue.length >= LIMITS.queued) {
+        conn.close(1008, 'too many requests');
+        this.detach(conn);
+        return;
+      }
+      conn.queue.push(data);
+      return;
+    }
+    this.handle(conn, data);
+  }
+
+  private handle(conn: Connection, data: string): void {
+    if (data.length > MAX_MESSAGE_BYTES) {
+      const r = /^\{"r":(\d+)/.exec(data.slice(0, 32));
+      this.replyError(conn, r ? Number(r[1]) : null, 'too-large', `Messages are limited to ${MAX_MESSAGE_BYTES} bytes`);
+      return;
+    }
+    let msg: Request;
+    try {
+      msg = JSON.parse(data);
+    } catch {
+      this.replyError(conn, null, 'invalid-json', 'The message is not valid JSON');
+      return;
+    }
+    if (typeof msg !== 'object' || msg === null || Array.isArray(msg) || typeof msg.r !== 'number' || typeof msg.t !== 'string') {
+      this.replyError(conn, null, 'invalid-message', 'A request is a record with a number "r" and an operation "t"');
+      return;
+    }
+    try {
+      switch (msg.t) {
+        case 'auth':
+          return this.authenticate(conn, msg);
+        case 'listen':
+          return this.listen(conn, msg);
+        case 'unlisten':
+          return this.unlisten(conn, msg);
+        case 'get':
+          return this.get(conn, msg);
+        case 'set':
+          return this.setRequest(conn, msg);
+        case 'update':
+          return this.updateRequest(conn, msg);
+        case 'tx':
+          return this.transaction(conn, msg);
+        default:
+          this.replyError(conn, msg.r, 'unknown-operation', `Unknown operation "${String(msg.t).slice(0, 40)}"`);
+      }
+    } catch (err) {
+      if (err instanceof TreeError) this.replyError(conn, msg.r, err.code, err.message);
+      else {
+        this.log.error({ err }, 'store: request failed');
+        this.replyError(conn, msg.r, 'internal', 'The request failed');
+      }
+    }
+  }
+
+  // ---- requests ----
+
+  private authenticate(conn: Connection, msg: Request): void {
+    const token = msg.token;
+    const cid = msg.cid;
+    if ((token !== null && typeof token !== 'string') || typeof cid !== 'string' || cid.length < 8 || cid.length > 64) {
+      throw new TreeError('invalid-message', 'auth takes a token (or null) and a client id of 8 to 64 characters');
+    }
+    conn.awaitingAuth = true;
+    const verified = token === null ? Promise.resolve(NOBODY) : this.opts.identity.verify(token);
+    verified
+      .then((caller) => {
+        if (conn.closed) return;
+        conn.cid = cid;
+        if (caller === null) {
+          conn.caller = NOBODY;
+          this.recheckListens(conn);
+          this.replyError(conn, msg.r, 'invalid-token', 'The token is not valid or has expired');
+        } else {
+          conn.caller = caller;
+          this.recheckListens(conn);
+          this.reply(conn, { r: msg.r, ok: true, uid: caller.uid });
+        }
+      })
+      .catch((err) => {
+        this.log.error({ err }, 'store: verifying a token failed');
+        this.replyError(conn, msg.r, 'internal', 'The token could not be verified');
+      })
+      .finally(() => {
+        conn.awaitingAuth = false;
+        while (conn.queue.length && !conn.awaitingAuth && !conn.closed) this.handle(conn, conn.queue.shift()!);
+      });
+  }
+
+  /** After a change of identity, listens the caller may no longer read are cancelled. */
+  private recheckListens(conn: Connection): void {
+    for (const [path, segs] of conn.listens) {
+      if (canRead(conn.caller, segs)) continue;
+      this.listeners.remove(segs, conn);
+      conn.listens.delete(path);
+      this.send(conn, JSON.stringify({ t: 'cancel', p: path, q: '', code: 'permission-denied', message: 'Permission denied' }));
+    }
+    for (const [key, view] of conn.queries) {
+      if (canRead(conn.caller, view.segs)) continue;
+      conn.queries.delete(key);
+      this.dropFromView(view, conn);
+      this.send(conn, JSON.stringify({ t: 'cancel', p: joinPath(view.segs), q: view.id, code: 'permission-denied', message: 'Permission denied' }));
+    }
+  }
+
+  private target(msg: Request): { segs: string[]; path: string } {
+    if (typeof msg.p !== 'string') throw new TreeError('invalid-message', 'A path "p" is required');
+    const segs = parsePath(msg.p);
+    return { segs, path: joinPath(segs) };
+  }
+
+  private mustRead(conn: Connection, segs: string[]): void {
+    if (!canRead(conn.caller, segs)) throw new TreeError('permission-denied', 'Permission denied');
+  }
+
+  private listen(conn: Connection, msg: Request): void {
+    const { segs, path } = this.target(msg);
+    const spec = parseQuery(msg.q);
+    this.mustRead(conn, segs);
+    const id = queryId(spec);
+    const key = path + '|' + id;
+    const known = id === '' ? conn.listens.has(path) : conn.queries.has(key);
+    if (!known && conn.listenCount >= LIMITS.listens) throw new TreeError('too-many-listens', `At most ${LIMITS.listens} listens per connection`);
+    if (id === '') {
+      if (!known) {
+        conn.listens.set(path, segs);
+        this.listeners.add(segs, conn);
+      }
+      this.reply(conn, { r: msg.r, ok: true, v: this.tree.get(segs) });
+      return;
+    }
+    let view = this.viewsById.get(key);
+    if (!view) {
+      view = new QueryView<Connection>(segs, spec, id, this.tree);
+      this.viewsById.set(key, view);
+      this.queryViews.add(segs, view);
+    }
+    view.conns.add(conn);
+    conn.queries.set(key, view);
+    this.reply(conn, { r: msg.r, ok: true, v: view.result(this.tree) });
+  }
+
+  private unlisten(conn: Connection, msg: Request): void {
+    const { segs, path } = this.target(msg);
+    const id = queryId(parseQuery(msg.q));
+    if (id === '') {
+      if (conn.listens.delete(path)) this.listeners.remove(segs, conn);
+    } else {
+      const key = path + '|' + id;
+      const view = conn.queries.get(key);
+      if (view) {
+        conn.queries.delete(key);
+        this.dropFromView(view, conn);
+      }
+    }
+    this.reply(conn, { r: msg.r, ok: true });
+  }
+
+  private dropFromView(view: QueryView<Connection>, conn: Connection): void {
+    view.conns.delete(conn);
+    if (view.conns.size) return;
+    this.viewsById.delete(joinPath(view.segs) + '|' + view.id);
+    this.queryViews.remove(view.segs, view);
+  }
+
+  private get(conn: Connection, msg: Request): void {
+    const { segs } = this.target(msg);
+    const spec = parseQuery(msg.q);
+    this.mustRead(conn, segs);
+    this.reply(conn, { r: msg.r, ok: true, v: queryRecord(this.tree.get(segs), spec) });
+  }
+
+  private setRequest(conn: Connection, msg: Request): void {
+    const { segs } = this.target(msg);
+    if (this.isDuplicate(conn, msg)) return;
+    const entry: WriteEntry = { segs, value: normalizeValue(msg.v, { now: Date.now(), depth: segs.length }) };
+    this.write(conn, msg, [entry], segs);
+  }
+
+  private updateRequest(conn: Connection, msg: Request): void {
+    const { segs } = this.target(msg);
+    if (this.isDuplicate(conn, msg)) return;
+    const entries = updateEntries(segs, msg.v as Record<string, unknown>, { now: Date.now() });
+    if (!entries.length) {
+      this.reply(conn, { r: msg.r, ok: true });
+      return;
+    }
+    this.write(conn, msg, entries, segs);
+  }
+
+  private transaction(conn: Connection, msg: Request): void {
+    const { segs } = this.target(msg);
+    if (typeof msg.h !== 'string') throw new TreeError('invalid-message', 'A transaction needs the hash "h" of the value it read');
+    this.mustRead(conn, segs);
+    if (this.isDuplicate(conn, msg, { committed: true })) return;
+    const entry: WriteEntry = { segs, value: normalizeValue(msg.v, { now: Date.now(), depth: segs.length }) };
+    const current = this.tree.get(segs);
+    if (valueHash(current) !== msg.h) {
+      this.reply(conn, { r: msg.r, ok: true, committed: false, v: current });
+      return;
+    }
+    this.write(conn, msg, [entry], segs, { committed: true });
+  }
+
+  /** A write this client sent before (its acknowledgement was lost with the connection). */
+  private isDuplicate(conn: Connection, msg: Request, extra: object = {}): boolean {
+    const s = msg.s;
+    if (conn.cid === null || typeof s !== 'number' || !Number.isInteger(s)) return false;
+    if (s > (this.seqs.get(conn.cid) ?? -1)) return false;
+    this.reply(conn, { r: msg.r, ok: true, ...extra });
+    return true;
+  }
+
+  private write(conn: Connection, msg: Request, entries: WriteEntry[], base: string[], extra: object = {}): void {
+    if (!canWrite(conn.caller, entries, this.tree.root)) throw new TreeError('permission-denied', 'Permission denied');
+    this.apply(entries, base);
+    if (conn.cid !== null && typeof msg.s === 'number' && Number.isInteger(msg.s)) {
+      this.seqs.set(conn.cid, msg.s);
+      this.persistence?.stageClientSeq(conn.cid, msg.s);
+    }
+    this.reply(conn, { r: msg.r, ok: true, ...extra });
+  }
+
+  // ---- applying writes and telling listeners ----
+
+  /** Applies one atomic write (its entries all lie at or below `base`) and queues what listeners must see. */
+  private apply(entries: WriteEntry[], base: string[]): void {
+    for (const e of entries) this.tree.set(e.segs, e.value);
+    this.persistence?.stage(entries);
+    this.openBatch();
+
+    const ops = new Map<Connection, string[]>();
+    const add = (conn: Connection, op: string) => {
+      const list = ops.get(conn);
+      if (list) list.push(op);
+      else ops.set(conn, [op]);
+    };
+
+    // Listeners at or above the written node get the write itself.
+    const basePath = joinPath(base);
+    const whole = entries.length === 1 && entries[0].segs.length === base.length;
+    let baseOp: string | undefined;
+    const covered = new Set<Connection>();
+    for (const { items } of this.listeners.above(base)) {
+      for (const conn of items) {
+        if (covered.has(conn)) continue;
+        covered.add(conn);
+        baseOp ??= whole
+          ? JSON.stringify({ p: basePath, v: entries[0].value })
+          : JSON.stringify({ p: basePath, m: relativeEntries(entries, base.length) });
+        add(conn, baseOp);
+      }
+    }
+    // Listeners below it get what changed within their own node.
+    for (const { segs, items } of this.listeners.below(base)) {
+      let op: string | null | undefined;
+      for (const conn of items) {
+        if (covered.has(conn)) continue;
+        if (op === undefined) op = this.opFor(segs, entries);
+        if (op !== null) add(conn, op);
+      }
+    }
+    // Query windows touched by any entry.
+    const touched = new Map<QueryView<Connection>, { rebuild: boolean; changed: Set<string> }>();
+    const state = (v: QueryView<Connection>) => {
+      let s = touched.get(v);
+      if (!s) touched.set(v, (s = { rebuild: false, changed: new Set() }));
+      return s;
+    };
+    for (const e of entries) {
+      for (const { items } of this.queryViews.above(e.segs)) {
+        for (const view of items) {
+          if (view.segs.length === e.segs.length) state(view).rebuild = true;
+          else state(view).changed.add(e.segs[view.segs.length]);
+        }
+      }
+      for (const { items } of this.queryViews.below(e.segs)) for (const view of items) state(view).rebuild = true;
+    }
+    for (const [view, s] of touched) {
+      const changes = view.refresh(this.tree, s.rebuild, s.changed);
+      if (!changes.length) continue;
+      const op = JSON.stringify({ p: joinPath(view.segs), q: view.id, c: changes });
+      for (const conn of view.conns) add(conn, op);
+    }
+
+    // One frame per connection, so a listener never sees half of a write.
+    const frames = new Map<string, string>();
+    for (const [conn, list] of ops) {
+      if (list.length === 1) {
+        let frame = frames.get(list[0]);
+        if (frame === undefined) frames.set(list[0], (frame = '{"t":"d","o":[' + list[0] + ']}'));
+        this.send(conn, frame);
+      } else {
+        this.send(conn, '{"t":"d","o":[' + list.join(',') + ']}');
+      }
+    }
+  }
+
+  /** The change a listener at `segs`, below the write's base, must apply. */
+  private opFor(segs: string[], entries: WriteEntry[]): string | null {
+    const path = joinPath(segs);
+    for (const e of entries) if (isPrefix(e.segs, segs)) return JSON.stringify({ p: path, v: this.tree.get(segs) });
+    const inside = entries.filter((e) => isPrefix(segs, e.segs));
+    if (!inside.length) return null;
+    return JSON.stringify({ p: path, m: relativeEntries(inside, segs.length) });
+  }
+
+  // ---- the outbox and grouped commits ----
+
+  private openBatch(): Batch {
+    if (this.batch) return this.batch;
+    const batch: Batch = { outbox: [], waiters: [] };
+    this.batch = batch;
+    nextTurn(() => this.commit());
+    return batch;
+  }
+
+  private send(conn: Connection, data: string): void {
+    if (this.batch) this.batch.outbox.push([conn, data]);
+    else conn.deliver(data);
+  }
+
+  private reply(conn: Connection, msg: object): void {
+    this.send(conn, JSON.stringify(msg));
+  }
+
+  private replyError(conn: Connection, r: number | null, code: string, message: string): void {
+    this.send(conn, JSON.stringify({ r, ok: false, code, message }));
+  }
+
+  /** Resolves once everything applied so far is durable and sent. */
+  flushed(): Promise<void> {
+    if (!this.batch) return Promise.resolve();
+    const batch = this.batch;
+    return new Promise((resolve) => batch.waiters.push(resolve));
+  }
+
+  private commit(): void {
+    const batch = this.batch;
+    if (!batch) return;
+    this.batch = null;
+    try {
+      this.persistence?.commit();
+    } catch (err) {
+      // Nothing of this batch was acknowledged: drop it, return to what is on disk and let the
+      // clients reconnect and send their writes again.
+      this.log.error({ err }, 'store: commit failed; reloading the database and closing connections');
+      this.reloadAfterFailedCommit();
+      for (const w of batch.waiters) w();
+      return;
+    }
+    for (const [conn, data] of batch.outbox) conn.deliver(data);
+    for (const w of batch.waiters) w();
+  }
+
+  private reloadAfterFailedCommit(): void {
+    const loaded = this.persistence!.load();
+    this.tree.root = loaded.tree;
+    this.seqs.clear();
+    for (const [k, v] of loaded.seqs) this.seqs.set(k, v);
+    for (const conn of [...this.connections]) {
+      conn.close(1011, 'store unavailable');
+      this.detach(conn);
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.commit();
+    for (const conn of [...this.connections]) {
+      conn.close(1012, 'store is closing');
+      this.detach(conn);
+    }
+    this.persistence?.close();
+  }
+
+  /** Counts for diagnostics and benchmarks. */
+  stats(): { connections: number; listens: number; queries: number } {
+    return { connections: this.connections.size, listens: this.listeners.size, queries: this.viewsById.size };
+  }
+}
+
+function relativeEntries(entries: readonly WriteEntry[], from: number): Record<string, TreeValue> {
+  const m: Record<string, TreeValue> = {};
+  for (const e of entries) m[e.segs.slice(from).join('/')] = e.value;
+  return m;
+}
+

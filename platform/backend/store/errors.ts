@@ -1,0 +1,7 @@
+/** A failure reported by the store, with the store's error code ("permission-denied", …). */
+export class StoreError extends Error {
+  constructor(readonly code: string, message: string) {
+    super(message);
+    this.name = 'StoreError';
+  }
+}

@@ -1,0 +1,405 @@
+// The store client's engine: one connection at a time, a cache of every listened node and query,
+// this client's writes laid over that cache until the server acknowledges them, and everything
+// sent again in order after a reconnect.
+import {
+  createKeyGenerator, DEFAULT_QUERY, getIn, isPrefix, joinPath, normalizeValue, queryId, queryRecord,
+  related, resolveServerValues, setIn, splitPath, updateEntries, valueHash,
+  type OrderBy, type QuerySpec, type TreeValue, type WriteEntry,
+} from '../../tree/index.ts';
+import type { DataOp, StoreTransport, TransportConnection } from '../store-protocol.ts';
+import { StoreError } from './errors.ts';
+import { overlay, View, type EventType, type Listener } from './view.ts';
+
+export type TokenSource = string | null | undefined | (() => string | null | undefined | Promise<string | null | undefined>);
+
+type Reply = Record<string, unknown> & { r: number | null; ok: boolean; code?: string; message?: string };
+
+interface PendingWrite {
+  kind: 'set' | 'update' | 'tx';
+  /** What the write does locally; transactions are not shown before the server takes them. */
+  entries: WriteEntry[];
+  message: Record<string, unknown>;
+  seq?: number;
+  onReply: (reply: Reply) => void;
+}
+
+interface PendingRead {
+  message: Record<string, unknown>;
+  onReply: (reply: Reply) => void;
+}
+
+const MAX_TRANSACTION_TRIES = 100;
+
+export interface SyncClientOptions {
+  token?: TokenSource;
+  /** Reconnect delays grow from this to 30 times it. */
+  reconnectBaseMs?: number;
+}
+
+export class SyncClient {
+  readonly generateKey = createKeyGenerator();
+  private conn: TransportConnection | null = null;
+  private ready = false;
+  private closed = false;
+  private nextRequest = 1;
+  private nextSeq = 1;
+  private readonly cid = createKeyGenerator()().replace(/^-+/, 'c');
+  private readonly inflight = new Map<number, (reply: Reply) => void>();
+  private readonly writes: PendingWrite[] = [];
+  private readonly reads: PendingRead[] = [];
+  private readonly views = new Map<string, View>();
+  private readonly waitingForConnection: Array<() => void> = [];
+  private attempts = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly connectedListeners = new Set<(connected: boolean) => void>();
+  uid: string | null = null;
+
+  constructor(private readonly transport: StoreTransport, private readonly opts: SyncClientOptions = {}) {
+    this.connect();
+  }
+
+  get connected(): boolean {
+    return this.ready;
+  }
+
+  onConnectionChange(cb: (connected: boolean) => void): () => void {
+    this.connectedListeners.add(cb);
+    return () => this.connectedListeners.delete(cb);
+  }
+
+  // ---- connection ----
+
+  private connect(): void {
+    if (this.closed) return;
+    this.conn = this.transport.open({
+      onOpen: () => void this.authenticate(),
+      onMessage: (data) => this.onMessage(data),
+      onClose: () => this.onClose(),
+    });
+  }
+
+  private async authenticate(): Promise<void> {
+    const conn = this.conn;
+    let token: string | null = null;
+    try {
+      const source = this.opts.token;
+      token = (typeof source === 'function' ? await source() : source) ?? null;
+    } catch {
+      token = null;
+    }
+    if (conn !== this.conn || this.closed) return;
+    this.request({ t: 'auth', token, cid: this.cid }, (reply) => {
+      this.uid = reply.ok ? ((reply.uid as string | null) ?? null) : null;
+      if (!this.ready) this.becomeReady();
+    });
+  }
+
+  /** Presents the current token again, for instance after a sign-in or sign-out. */
+  reauthenticate(): Promise<void> {
+    if (!this.ready) return Promise.resolve();
+    return new Promise((resolve) => {
+      void (async () => {
+        const source = this.opts.token;
+        let token: string | null = null;
+        try {
+          token = (typeof source === 'function' ? await source() : source) ?? null;
+        } catch {
+          token = null;
+        }
+        if (!this.ready) return resolve();
+        this.request({ t: 'auth', token, cid: this.cid }, (reply) => {
+          this.uid = reply.ok ? ((reply.uid as string | null) ?? null) : null;
+          resolve();
+        });
+      })();
+    });
+  }
+
+  private becomeReady(): void {
+    this.ready = true;
+    this.attempts = 0;
+    // Writes first, in their order, then listens and reads, so those see the writes.
+    for (const w of this.writes) this.sendWrite(w);
+    for (const view of this.views.values()) this.sendListen(view);
+    for (const r of this.reads) this.request(r.message, r.onReply);
+    for (const run of this.waitingForConnection.splice(0)) run();
+    for (const cb of this.connectedListeners) cb(true);
+  }
+
+  private onClose(): void {
+    const wasReady = this.ready;
+    this.ready = false;
+    this.conn = null;
+    this.inflight.clear();
+    if (wasReady) for (const cb of this.connectedListeners) cb(false);
+    if (this.closed) return;
+    const base = this.opts.reconnectBaseMs ?? 200;
+    const delay = Math.min(base * 2 ** this.attempts, base * 30) * (0.75 + Math.random() * 0.5);
+    this.attempts++;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect();
+    }, delay);
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.conn?.close();
+    this.conn = null;
+    this.ready = false;
+  }
+
+  private request(message: Record<string, unknown>, onReply: (reply: Reply) => void): void {
+    if (!this.conn) return;
+    const r = this.nextRequest++;
+    this.inflight.set(r, onReply);
+    // "r" first: the server finds it even in a message too large to read.
+    this.conn.send(JSON.stringify({ r, ...message }));
+  }
+
+  private onMessage(data: string): void {
+    let msg: Record<string, unknown>;
+    try {
+      msg = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (msg.t === 'd') return this.applyOps(msg.o as DataOp[]);
+    if (msg.t === 'cancel') return this.cancelView(`${msg.p}|${msg.q}`, new StoreError(String(msg.code), String(msg.message)));
+    if (typeof msg.r === 'number') {
+      const handler = this.inflight.get(msg.r);
+      if (!handler) return;
+      this.inflight.delete(msg.r);
+      handler(msg as Reply);
+    }
+  }
+
+  // ---- listening ----
+
+  attach(segs: string[], spec: QuerySpec, event: EventType, listener: Omit<Listener, 'event' | 'primed' | 'orderBy'>, orderBy: OrderBy): () => void {
+    const id = queryId(spec);
+    const path = joinPath(segs);
+    const key = path + '|' + id;
+    let view = this.views.get(key);
+    const l: Listener = { ...listener, event, orderBy, primed: false };
+    if (!view) {
+      view = new View(segs, path, spec, id);
+      this.views.set(key, view);
+      view.listeners.add(l);
+      // Answer at once from a complete listen above, while the server is asked.
+      const cover = this.coveringView(segs);
+      if (cover && !view.filtered) {
+        view.serverCache = getIn(cover.serverCache, segs, cover.segs.length);
+        view.complete = true;
+        queueMicrotask(() => view!.raise(this.pendingEntries()));
+      }
+      if (this.ready) this.sendListen(view);
+    } else {
+      view.listeners.add(l);
+      if (view.complete) queueMicrotask(() => view!.listeners.has(l) && !l.primed && view!.prime(l));
+    }
+    const v = view;
+    return () => {
+      if (!v.listeners.delete(l) || v.listeners.size) return;
+      this.views.delete(key);
+      if (this.ready) this.request({ t: 'unlisten', p: path, q: wireQuery(spec) }, () => {});
+    };
+  }
+
+  private coveringView(segs: string[]): View | null {
+    for (const v of this.views.values()) {
+      if (v.complete && !v.filtered && isPrefix(v.segs, segs)) return v;
+    }
+    return null;
+  }
+
+  private sendListen(view: View): void {
+    this.request({ t: 'listen', p: view.path, q: wireQuery(view.spec) }, (reply) => {
+      if (this.views.get(view.path + '|' + view.id) !== view) return;
+      if (!reply.ok) {
+        this.cancelView(view.path + '|' + view.id, new StoreError(reply.code ?? 'unknown', reply.message ?? 'Listen refused'));
+        return;
+      }
+      view.serverCache = (reply.v as TreeValue) ?? null;
+      view.complete = true;
+      view.raise(this.pendingEntries());
+    });
+  }
+
+  private cancelView(key: string, error: Error): void {
+    const view = this.views.get(key);
+    if (!view) return;
+    this.views.delete(key);
+    for (const l of view.listeners) l.cancel?.(error);
+  }
+
+  private applyOps(ops: DataOp[]): void {
+    const touched = new Set<View>();
+    for (const op of ops) {
+      const segs = splitPath(op.p);
+      if ('q' in op) {
+        const view = this.views.get(op.p + '|' + op.q);
+        if (!view) continue;
+        for (const [k, v] of op.c) view.serverCache = setIn(view.serverCache, [k], (v as TreeValue) ?? null);
+        touched.add(view);
+      } else if ('m' in op) {
+        for (const [rel, v] of Object.entries(op.m)) this.put([...segs, ...splitPath(rel)], (v as TreeValue) ?? null, touched);
+      } else {
+        this.put(segs, (op.v as TreeValue) ?? null, touched);
+      }
+    }
+    const pending = this.pendingEntries();
+    for (const view of touched) view.raise(pending);
+  }
+
+  private put(segs: string[], value: TreeValue, touched: Set<View>): void {
+    for (const view of this.views.values()) {
+      if (view.filtered || !related(view.segs, segs)) continue;
+      view.serverCache = overlay(view.serverCache, view.segs, { segs, value });
+      touched.add(view);
+    }
+  }
+
+  private pendingEntries(): WriteEntry[] {
+    const out: WriteEntry[] = [];
+    for (const w of this.writes) for (const e of w.entries) out.push(e);
+    return out;
+  }
+
+  private raiseRelated(entries: readonly WriteEntry[]): void {
+    const pending = this.pendingEntries();
+    for (const view of this.views.values()) {
+      if (entries.some((e) => related(view.segs, e.segs))) view.raise(pending);
+    }
+  }
+
+  // ---- reading ----
+
+  read(segs: string[], spec: QuerySpec): Promise<TreeValue> {
+    const id = queryId(spec);
+    const own = this.views.get(joinPath(segs) + '|' + id);
+    if (own?.complete) return Promise.resolve(own.visible(this.pendingEntries()));
+    const cover = id === '' ? this.coveringView(segs) : null;
+    if (cover) return Promise.resolve(getIn(cover.visible(this.pendingEntries()), segs, cover.segs.length));
+    return new Promise((resolve, reject) => {
+      const read: PendingRead = {
+        message: { t: 'get', p: joinPath(segs), q: wireQuery(spec) },
+        onReply: (reply) => {
+          this.reads.splice(this.reads.indexOf(read), 1);
+          if (!reply.ok) return reject(new StoreError(reply.code ?? 'unknown', reply.message ?? 'Read refused'));
+          let v = (reply.v as TreeValue) ?? null;
+          for (const e of this.pendingEntries()) v = overlay(v, segs, e);
+          resolve(id === '' ? v : queryRecord(v, spec));
+        },
+      };
+      this.reads.push(read);
+      if (this.ready) this.request(read.message, read.onReply);
+    });
+  }
+
+  // ---- writing ----
+
+  set(segs: string[], value: unknown): Promise<void> {
+    const local = normalizeValue(resolveServerValues(value, Date.now()), { depth: segs.length });
+    return this.enqueue('set', [{ segs, value: local }], { t: 'set', p: joinPath(segs), v: value ?? null });
+  }
+
+  update(segs: string[], children: Record<string, unknown>): Promise<void> {
+    const local = updateEntries(segs, resolveServerValues(children, Date.now()) as Record<string, unknown>);
+    if (!local.length) return Promise.resolve();
+    return this.enqueue('update', local, { t: 'update', p: joinPath(segs), v: children });
+  }
+
+  private enqueue(kind: 'set' | 'update', entries: WriteEntry[], message: Record<string, unknown>): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const w: PendingWrite = {
+        kind,
+        entries,
+        message,
+        onReply: (reply) => {
+          this.writes.splice(this.writes.indexOf(w), 1);
+          this.raiseRelated(entries);
+          if (reply.ok) resolve();
+          else reject(new StoreError(reply.code ?? 'unknown', reply.message ?? 'Write refused'));
+        },
+      };
+      this.writes.push(w);
+      this.raiseRelated(entries);
+      if (this.ready) this.sendWrite(w);
+    });
+  }
+
+  private sendWrite(w: PendingWrite): void {
+    w.seq ??= this.nextSeq++;
+    this.request({ ...w.message, s: w.seq }, w.onReply);
+  }
+
+  /** Compare-and-set until the update lands on the value the server holds. */
+  transaction(segs: string[], update: (current: any) => unknown): Promise<{ committed: boolean; value: TreeValue }> {
+    return new Promise((resolve, reject) => {
+      let tries = 0;
+      const attempt = (current: TreeValue) => {
+        if (++tries > MAX_TRANSACTION_TRIES) return reject(new StoreError('maxretry', 'The transaction was retried too many times'));
+        let next: unknown;
+        try {
+          next = update(current === null ? null : structuredClone(current));
+        } catch (err) {
+          return reject(err);
+        }
+        if (next === undefined) return resolve({ committed: false, value: current });
+        let local: TreeValue;
+        try {
+          local = normalizeValue(resolveServerValues(next, Date.now()), { depth: segs.length });
+        } catch (err) {
+          return reject(err);
+        }
+        const w: PendingWrite = {
+          kind: 'tx',
+          entries: [],
+          message: { t: 'tx', p: joinPath(segs), h: valueHash(current), v: next ?? null },
+          onReply: (reply) => {
+            this.writes.splice(this.writes.indexOf(w), 1);
+            if (!reply.ok) return reject(new StoreError(reply.code ?? 'unknown', reply.message ?? 'Transaction refused'));
+            if (reply.committed) return resolve({ committed: true, value: local });
+            attempt((reply.v as TreeValue) ?? null);
+          },
+        };
+        this.writes.push(w);
+        if (this.ready) this.sendWrite(w);
+      };
+      const start = () => {
+        // Start from the cached value when this client listens there; a wrong guess only costs a retry.
+        const own = this.views.get(joinPath(segs) + '|');
+        const cover = own?.complete ? own : this.coveringView(segs);
+        if (cover) attempt(getIn(cover.visible(this.pendingEntries()), segs, cover.segs.length));
+        else this.read(segs, DEFAULT_QUERY).then(attempt, reject);
+      };
+      if (this.ready) start();
+      else this.waitingForConnection.push(start);
+    });
+  }
+
+  /** Whether the value a view shows is what the server holds (no write of ours pending there). */
+  hasPendingWrites(segs: string[]): boolean {
+    return this.writes.some((w) => w.entries.some((e) => related(e.segs, segs)));
+  }
+
+  /** For tests and diagnostics: how many writes wait for an acknowledgement. */
+  get pendingWriteCount(): number {
+    return this.writes.length;
+  }
+}
+
+/** A query as sent on the wire; undefined for the whole node. */
+export function wireQuery(spec: QuerySpec): unknown {
+  if (queryId(spec) === '') return undefined;
+  const o = spec.orderBy;
+  return {
+    orderBy: o.by === 'child' ? { by: 'child', path: o.path.join('/') } : o,
+    startAt: spec.startAt,
+    endAt: spec.endAt,
+    limit: spec.limit,
+  };
+}
+

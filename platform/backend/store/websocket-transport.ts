@@ -1,0 +1,59 @@
+// Reaches the store server over a WebSocket at <base>/store.
+import type { StoreTransport } from '../store-protocol.ts';
+
+/** The part of the WebSocket interface the store needs; the browser's and the `ws` package's both fit. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export function storeSocketUrl(baseUrl: string): string {
+  const url = new URL(baseUrl);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : url.protocol === 'http:' ? 'ws:' : url.protocol;
+  url.pathname = url.pathname.replace(/\/+$/, '') + '/store';
+  url.search = '';
+  url.hash = '';
+  return url.toString();
+}
+
+export function webSocketTransport(baseUrl: string, WS?: WebSocketConstructor): StoreTransport {
+  const Ctor = WS ?? (globalThis as unknown as { WebSocket?: WebSocketConstructor }).WebSocket;
+  if (!Ctor) throw new Error('No WebSocket implementation: pass one (for instance the "ws" package) as the WebSocket option');
+  const url = storeSocketUrl(baseUrl);
+  return {
+    open(handlers) {
+      const ws = new Ctor(url);
+      let closed = false;
+      const closeOnce = () => {
+        if (closed) return;
+        closed = true;
+        handlers.onClose();
+      };
+      ws.onopen = () => handlers.onOpen();
+      ws.onmessage = (ev) => handlers.onMessage(typeof ev.data === 'string' ? ev.data : String(ev.data));
+      ws.onclose = closeOnce;
+      ws.onerror = () => {
+        // A close event follows; nothing else to do here.
+      };
+      return {
+        send: (data) => {
+          if (ws.readyState === 1) ws.send(data);
+        },
+        close: () => {
+          try {
+            ws.close();
+          } finally {
+            closeOnce();
+          }
+        },
+      };
+    },
+  };
+}

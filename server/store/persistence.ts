@@ -1,0 +1,109 @@
+// Durable copy of the tree in SQLite: one row per leaf, keyed by its path, so a write touches
+// rows in proportion to its own size. Writes are staged and committed together (group commit).
+import Database from 'better-sqlite3';
+import { isRecord, type TreeRecord, type TreeValue, type WriteEntry } from '../../platform/tree/index.ts';
+
+export class Persistence {
+  private readonly db: Database.Database;
+  private staged: WriteEntry[] = [];
+  private stagedSeqs = new Map<string, number>();
+  private readonly stmt;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    // FULL: the commit is on disk before the acknowledgement leaves.
+    this.db.pragma('synchronous = FULL');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS client_writes (cid TEXT PRIMARY KEY, seq INTEGER NOT NULL, at INTEGER NOT NULL) WITHOUT ROWID;
+    `);
+    this.stmt = {
+      all: this.db.prepare<[], { path: string; value: string }>('SELECT path, value FROM nodes'),
+      seqs: this.db.prepare<[], { cid: string; seq: number }>('SELECT cid, seq FROM client_writes'),
+      delExact: this.db.prepare<[string]>('DELETE FROM nodes WHERE path = ?'),
+      delRange: this.db.prepare<[string, string]>('DELETE FROM nodes WHERE path >= ? AND path < ?'),
+      delAll: this.db.prepare('DELETE FROM nodes'),
+      insert: this.db.prepare<[string, string]>('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)'),
+      seq: this.db.prepare<[string, number, number]>('INSERT OR REPLACE INTO client_writes (cid, seq, at) VALUES (?, ?, ?)'),
+      pruneSeqs: this.db.prepare<[number]>('DELETE FROM client_writes WHERE at < ?'),
+    };
+  }
+
+  load(): { tree: TreeValue; seqs: Map<string, number> } {
+    let root: TreeRecord | null = null;
+    for (const row of this.stmt.all.iterate()) {
+      const segs = row.path.split('/');
+      const value = JSON.parse(row.value) as TreeValue;
+      if (row.path === '') return { tree: value, seqs: this.loadSeqs() };
+      root ??= {};
+      let node: TreeRecord = root;
+      for (let i = 0; i < segs.length - 1; i++) {
+        let child = node[segs[i]];
+        if (!isRecord(child)) node[segs[i]] = child = {};
+        node = child;
+      }
+      node[segs[segs.length - 1]] = value;
+    }
+    // Client write marks older than 30 days are of no use: no client keeps a write that long.
+    this.stmt.pruneSeqs.run(Date.now() - 30 * 24 * 3600 * 1000);
+    return { tree: root, seqs: this.loadSeqs() };
+  }
+
+  private loadSeqs(): Map<string, number> {
+    const seqs = new Map<string, number>();
+    for (const row of this.stmt.seqs.iterate()) seqs.set(row.cid, row.seq);
+    return seqs;
+  }
+
+  get hasStaged(): boolean {
+    return this.staged.length > 0 || this.stagedSeqs.size > 0;
+  }
+
+  stage(entries: readonly WriteEntry[]): void {
+    for (const e of entries) this.staged.push(e);
+  }
+
+  stageClientSeq(cid: string, seq: number): void {
+    this.stagedSeqs.set(cid, seq);
+  }
+
+  /** Writes everything staged in one transaction. Throws when the database refuses. */
+  commit(): void {
+    const entries = this.staged;
+    const seqs = this.stagedSeqs;
+    this.staged = [];
+    this.stagedSeqs = new Map();
+    const now = Date.now();
+    this.db.transaction(() => {
+      for (const e of entries) this.write(e);
+      for (const [cid, seq] of seqs) this.stmt.seq.run(cid, seq, now);
+    })();
+  }
+
+  private write({ segs, value }: WriteEntry): void {
+    if (segs.length === 0) {
+      this.stmt.delAll.run();
+    } else {
+      // An ancestor that held a plain value becomes a record.
+      for (let i = 1; i < segs.length; i++) this.stmt.delExact.run(segs.slice(0, i).join('/'));
+      const path = segs.join('/');
+      this.stmt.delExact.run(path);
+      this.stmt.delRange.run(path + '/', path + '0');
+    }
+    this.insertLeaves(segs.join('/'), value);
+  }
+
+  private insertLeaves(path: string, value: TreeValue): void {
+    if (value === null) return;
+    if (!isRecord(value)) {
+      this.stmt.insert.run(path, JSON.stringify(value));
+      return;
+    }
+    for (const k in value) this.insertLeaves(path === '' ? k : path + '/' + k, value[k]);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

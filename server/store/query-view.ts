@@ -1,0 +1,66 @@
+// One filtered or limited query on one node, shared by every connection that listens to it.
+// It keeps the keys of its current result and, for limited queries, the node's children sorted,
+// so that a change to one child costs a logarithmic step plus the window's size.
+import {
+  evaluateQuery, getIn, isRecord, SortedIndex, sortValue, withinBounds,
+  type QuerySpec, type TreeRecord, type TreeValue,
+} from '../../platform/tree/index.ts';
+import type { MemoryTree } from './memory-tree.ts';
+
+export class QueryView<C> {
+  readonly conns = new Set<C>();
+  private window = new Set<string>();
+  private readonly index: SortedIndex | null;
+
+  constructor(readonly segs: string[], readonly spec: QuerySpec, readonly id: string, tree: MemoryTree) {
+    this.index = spec.limit ? new SortedIndex(spec.orderBy, null) : null;
+    this.rebuild(tree);
+  }
+
+  /** The current result as the record a listener sees. */
+  result(tree: MemoryTree): TreeValue {
+    const node = tree.get(this.segs);
+    if (!this.window.size || !isRecord(node)) return null;
+    const out: TreeRecord = {};
+    for (const k of this.window) out[k] = node[k];
+    return out;
+  }
+
+  /**
+   * Brings the window up to date after a write and returns what listeners must be told:
+   * [key, value] for children that entered or changed, [key, null] for children that left.
+   */
+  refresh(tree: MemoryTree, rebuild: boolean, changed: ReadonlySet<string>): Array<[string, TreeValue]> {
+    const node = tree.get(this.segs);
+    const before = this.window;
+    if (rebuild) this.rebuild(tree);
+    else if (this.index) {
+      for (const k of changed) this.index.update(k, isRecord(node) ? node[k] ?? null : null);
+      this.window = new Set(this.index.window(this.spec));
+    } else {
+      const next = new Set(before);
+      for (const k of changed) {
+        const child = isRecord(node) ? node[k] ?? null : null;
+        if (child !== null && withinBounds(this.spec, k, sortValue(this.spec.orderBy, k, child))) next.add(k);
+        else next.delete(k);
+      }
+      this.window = next;
+    }
+    const out: Array<[string, TreeValue]> = [];
+    for (const k of before) if (!this.window.has(k)) out.push([k, null]);
+    for (const k of this.window) {
+      if (!before.has(k) || rebuild || changed.has(k)) out.push([k, getIn(node, [k])]);
+    }
+    return out;
+  }
+
+  private rebuild(tree: MemoryTree): void {
+    const node = tree.get(this.segs);
+    if (this.index) {
+      this.index.rebuild(node);
+      this.window = new Set(this.index.window(this.spec));
+    } else {
+      this.window = new Set(evaluateQuery(node, this.spec).map(([k]) => k));
+    }
+  }
+}

@@ -1,0 +1,42 @@
+// Builds store services and clients for the store's own tests.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { connectStore, type StoreClient } from '../../platform/backend/store.ts';
+import { TokenIdentity } from '../identity.ts';
+import { StoreService } from './service.ts';
+
+export const ADMIN_TOKEN = 'admin-token-for-tests-0123456789';
+export const identity = new TokenIdentity(ADMIN_TOKEN, 'x'.repeat(40));
+
+export function tempDir(): { dir: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'store-test-'));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export function uid(n: number): string {
+  return ('u' + n).padEnd(28, 'x');
+}
+
+export async function tokenFor(u: string): Promise<string> {
+  return identity.sign({ uid: u, anonymous: false });
+}
+
+export function localClient(service: StoreService, token: string | null = ADMIN_TOKEN): StoreClient {
+  return connectStore('local:', { transport: service.localTransport(), token });
+}
+
+/** Resolves when the callback has seen a value for which `until` holds. */
+export function valueWhere<T>(client: StoreClient, path: string, until: (v: T) => boolean): Promise<T> {
+  return new Promise((resolve) => {
+    const off = client.ref(path).on('value', (snap) => {
+      const v = snap.val() as T;
+      if (until(v)) {
+        queueMicrotask(off);
+        resolve(v);
+      }
+    });
+  });
+}
+
+export const settle = () => new Promise((r) => setImmediate(r));

@@ -173,7 +173,8 @@ describe('refused uploads', () => {
 
   it('refuses uploads without a valid signed-in caller', async () => {
     const bytes = picture(PNG_HEAD, 100);
-    for (const headers of [{}, { authorization: 'Bearer not-a-token' }, { authorization: tokenA }]) {
+    const headerSets: Record<string, string>[] = [{}, { authorization: 'Bearer not-a-token' }, { authorization: tokenA }];
+    for (const headers of headerSets) {
       const res = await rawRequest(port, 'PUT', '/files/users/anon.png', bytes, { 'content-type': 'image/png', ...headers });
       expect(res.status).toBe(401);
       expect(JSON.parse(res.text).code).toBe('storage/unauthenticated');

@@ -1,0 +1,32 @@
+// Ionic's overlay controllers, loaded on first use: the Node tests never load Ionic, and the
+// app's first screen does not wait for overlay code. Each element is defined before its
+// controller runs, since a controller waits for its element to be defined.
+import type { alertController, loadingController, toastController } from '@ionic/core/components';
+
+export interface IonicOverlays {
+  toastController: typeof toastController;
+  alertController: typeof alertController;
+  loadingController: typeof loadingController;
+}
+
+let loaded: Promise<IonicOverlays> | null = null;
+
+export function loadOverlays(): Promise<IonicOverlays> {
+  loaded ??= (async () => {
+    const [core, toast, alert, loading] = await Promise.all([
+      import('@ionic/core/components'),
+      import('@ionic/core/components/ion-toast.js'),
+      import('@ionic/core/components/ion-alert.js'),
+      import('@ionic/core/components/ion-loading.js'),
+    ]);
+    toast.defineCustomElement();
+    alert.defineCustomElement();
+    loading.defineCustomElement();
+    return {
+      toastController: core.toastController,
+      alertController: core.alertController,
+      loadingController: core.loadingController,
+    };
+  })();
+  return loaded;
+}

@@ -1,14 +1,65 @@
-// Deployment settings of the backend. Read from the environment first, then from
-// settings.json in the data folder; secrets that are missing on first start are
-// generated into that file so every later start (and the admin command line) sees the same ones.
-import { randomBytes } from 'node:crypto';
+// Deployment settings. Read from the environment first, then from settings.json in the data
+// folder. On first start the local defaults are written into that file (random values for the
+// secrets and the project's identifiers) so every later start, and the admin command line, see
+// the same ones. Every missing or malformed setting is reported at once, by name; no message
+// ever carries a secret's value.
+import { randomBytes, randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+
+/** The six settings from which the client builds its backend handle. */
+export interface BackendSettings {
+  /** Public key of the project, 39 characters. */
+  apiKey: string;
+  /** Host (and port) of the accounts service; null: the host the client was served from. */
+  authDomain: string | null;
+  /** Address of the tree store; null: the address the client was served from. */
+  databaseURL: string | null;
+  projectId: string;
+  /** Host (and port) of the file store; null: the host the client was served from. */
+  storageBucket: string | null;
+  /** Sender number of the push channel, 12 digits. */
+  messagingSenderId: string;
+}
+
+export interface BrandingSettings {
+  organiserName: string;
+  /** Address of the organiser's logo picture. */
+  logo: string;
+  /** Handle put in front of shared texts, with its leading "@". */
+  shareHandle: string;
+  /** Address of the generic picture attached to shares. */
+  sharePicture: string;
+}
+
+export interface FloorplanSettings {
+  /** Address of the floor plan drawing (a vector picture). */
+  drawing: string;
+  /** Address of its small raster version, for the minimap. */
+  minimap: string;
+  /** Short name of the venue, shown in the floor plan's level title. */
+  venueShortName: string;
+}
+
+export interface AccountSettings {
+  accessTokenSeconds: number;
+  refreshTokenDays: number;
+  /** Failed sign-ins allowed per e-mail address, and per client address, within one window. */
+  signInWindowSeconds: number;
+  signInFailuresPerEmail: number;
+  signInFailuresPerAddress: number;
+  /** Sender of the accounts' mails. */
+  mailFrom: string;
+}
 
 export interface ServerSettings {
   dataDir: string;
   port: number;
   host: string;
+  /** Address under which users reach this server; links in mails point there. */
+  publicUrl: string;
+  /** Whether publicUrl was configured (otherwise it is the local default). */
+  publicUrlConfigured: boolean;
   /** Token that identifies the organisers' tools and the admin command line; writes anywhere. */
   adminToken: string;
   /** Secret that signs the short-lived access tokens of accounts. */
@@ -20,7 +71,20 @@ export interface ServerSettings {
   /** Facebook app credentials; Facebook sign-in is refused unless both are set. */
   facebookAppId: string | null;
   facebookAppSecret: string | null;
-  /** Everything else in the settings file, for the parts of the system that own those keys. */
+  backend: BackendSettings;
+  /** The one password every account is created and signed in with; the client knows it. */
+  signInPassword: string;
+  /** Sender identifier for push registration: the same number as backend.messagingSenderId. */
+  pushSenderId: string;
+  /** Key of the event whose stands the floor plan shows. */
+  standEventKey: string;
+  floorplan: FloorplanSettings;
+  branding: BrandingSettings;
+  /** Address of the web page that the hashtag screen embeds. */
+  hashtagPage: string;
+  twitter: { consumerKey: string | null; consumerSecret: string | null };
+  accounts: AccountSettings;
+  /** Everything in the settings file, for the parts of the system that own other keys. */
   extra: Record<string, unknown>;
 }
 
@@ -28,11 +92,57 @@ export class SettingsError extends Error {}
 
 type Env = Record<string, string | undefined>;
 
-const GENERATED = ['ADMIN_TOKEN', 'TOKEN_SECRET'] as const;
+/** The accounts database; its presence means accounts exist that use the sign-in password. */
+export const ACCOUNTS_DB_FILE = 'accounts.sqlite';
+
+export const DEFAULT_STAND_EVENT_KEY = '-L4c6oC1Yx0zuqmXDT21';
 
 export function settingsFile(dataDir: string): string {
   return join(dataDir, 'settings.json');
 }
+
+const KEY_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+const LOWER = 'abcdefghijklmnopqrstuvwxyz';
+const LOWER_DIGITS = LOWER + '0123456789';
+
+function randomText(alphabet: string, length: number): string {
+  let out = '';
+  for (let i = 0; i < length; i++) out += alphabet[randomInt(alphabet.length)];
+  return out;
+}
+
+/** Values made up on first start; each is random per deployment. */
+const GENERATED: Record<string, () => string> = {
+  ADMIN_TOKEN: () => randomBytes(32).toString('base64url'),
+  TOKEN_SECRET: () => randomBytes(32).toString('base64url'),
+  SIGN_IN_PASSWORD: () => randomText(LOWER, 6),
+  BACKEND_API_KEY: () => randomText(KEY_CHARS, 39),
+  BACKEND_PROJECT_ID: () => `velm-${randomText(LOWER_DIGITS, 5)}`,
+  BACKEND_MESSAGING_SENDER_ID: () => String(randomInt(1, 10)) + randomText('0123456789', 11),
+};
+
+/** Local defaults written into a new settings file, so a deployer sees what can be set. */
+const DEFAULTS: Record<string, string> = {
+  STAND_EVENT_KEY: DEFAULT_STAND_EVENT_KEY,
+  FLOORPLAN_DRAWING: 'main/assets/images/floorplan.svg',
+  FLOORPLAN_MINIMAP: 'main/assets/images/floorplan-minimap.png',
+  VENUE_SHORT_NAME: 'Velmora',
+  ORGANISER_NAME: 'Velmora Events',
+  ORGANISER_LOGO: 'main/assets/images/logo.png',
+  SHARE_HANDLE: '@velmora',
+  SHARE_PICTURE: 'main/assets/images/share.png',
+  HASHTAG_PAGE: 'about:blank',
+};
+
+/** Settings whose values must never appear in messages or logs. */
+export const SECRET_SETTINGS = new Set([
+  'ADMIN_TOKEN',
+  'TOKEN_SECRET',
+  'SIGN_IN_PASSWORD',
+  'FACEBOOK_APP_SECRET',
+  'TWITTER_CONSUMER_SECRET',
+  'MAIL_SERVER',
+]);
 
 function readFileSettings(file: string): Record<string, unknown> {
   if (!existsSync(file)) return {};
@@ -49,74 +159,227 @@ function readFileSettings(file: string): Record<string, unknown> {
   return parsed as Record<string, unknown>;
 }
 
-function pick(name: string, env: Env, file: Record<string, unknown>): string | undefined {
-  const fromEnv = env[name];
-  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
-  const fromFile = file[name];
-  if (fromFile === undefined || fromFile === null || fromFile === '') return undefined;
-  if (typeof fromFile === 'number' || typeof fromFile === 'boolean') return String(fromFile);
-  if (typeof fromFile !== 'string') throw new SettingsError(`setting ${name} must be a text`);
-  return fromFile;
+/** Reads one setting after another and collects every problem instead of stopping at the first. */
+class SettingsReader {
+  readonly problems: string[] = [];
+
+  constructor(private readonly env: Env, private readonly file: Record<string, unknown>) {}
+
+  /** Whether a value is given at all, well-formed or not. */
+  given(name: string): boolean {
+    const fromEnv = this.env[name];
+    const fromFile = this.file[name];
+    return (fromEnv !== undefined && fromEnv !== '') || (fromFile !== undefined && fromFile !== null && fromFile !== '');
+  }
+
+  raw(name: string): string | undefined {
+    const fromEnv = this.env[name];
+    if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
+    const fromFile = this.file[name];
+    if (fromFile === undefined || fromFile === null || fromFile === '') return undefined;
+    if (typeof fromFile === 'number' || typeof fromFile === 'boolean') return String(fromFile);
+    if (typeof fromFile !== 'string') {
+      this.problems.push(`setting ${name} must be a text`);
+      return undefined;
+    }
+    return fromFile;
+  }
+
+  /** A text setting; `check` returns what is wrong with a value, or null when it is fine. */
+  text(name: string, fallback: string, check?: (v: string) => string | null): string;
+  text(name: string, fallback: null, check?: (v: string) => string | null): string | null;
+  text(name: string, fallback: string | null, check?: (v: string) => string | null): string | null {
+    const value = this.raw(name);
+    if (value === undefined) return fallback;
+    const wrong = check?.(value);
+    if (wrong) {
+      this.problems.push(SECRET_SETTINGS.has(name) ? `${name} ${wrong}` : `${name} ${wrong}, not "${value}"`);
+      return fallback;
+    }
+    return value;
+  }
+
+  /** A setting that has no default: reported as missing when absent. */
+  required(name: string, check?: (v: string) => string | null, why = ''): string {
+    const value = this.text(name, null, check);
+    if (value === null && !this.given(name)) this.problems.push(`${name} is missing${why}`);
+    return value ?? '';
+  }
+
+  integer(name: string, fallback: number, min: number, max: number): number {
+    const value = this.text(name, null, (v) =>
+      /^\d+$/.test(v) && Number(v) >= min && Number(v) <= max ? null : `must be a whole number from ${min} to ${max}`,
+    );
+    return value === null ? fallback : Number(value);
+  }
+
+  flag(name: string, fallback: boolean): boolean {
+    const value = this.text(name, null, (v) =>
+      /^(1|true|yes|on|0|false|no|off)$/i.test(v) ? null : 'must be true or false',
+    );
+    return value === null ? fallback : /^(1|true|yes|on)$/i.test(value);
+  }
 }
 
-function parseFlag(name: string, value: string | undefined, fallback: boolean): boolean {
-  if (value === undefined) return fallback;
-  if (/^(1|true|yes|on)$/i.test(value)) return true;
-  if (/^(0|false|no|off)$/i.test(value)) return false;
-  throw new SettingsError(`setting ${name} must be true or false, not "${value}"`);
+const checks = {
+  apiKey: (v: string) => (/^[A-Za-z0-9_-]{39}$/.test(v) ? null : 'must be 39 letters, digits, "-" or "_"'),
+  projectId: (v: string) =>
+    /^[a-z]+-[a-z0-9]{5}$/.test(v) ? null : 'must be a lower-case word, a hyphen and five letters or digits',
+  senderId: (v: string) => (/^\d{12}$/.test(v) ? null : 'must be 12 digits'),
+  host: (v: string) => (/^[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?(?::\d{1,5})?$/.test(v) ? null : 'must be a host name'),
+  webAddress: (v: string) => (isWebAddress(v) ? null : 'must be an http or https address'),
+  pageAddress: (v: string) => (v === 'about:blank' || isWebAddress(v) ? null : 'must be an http or https address'),
+  asset: (v: string) =>
+    isWebAddress(v) || /^[A-Za-z0-9_][A-Za-z0-9_./-]*$/.test(v) ? null : 'must be a web address or a path of the app',
+  storeKey: (v: string) =>
+    v.length > 0 && Buffer.byteLength(v) <= 768 && !/[.#$[\]/\u0000-\u001f\u007f]/.test(v)
+      ? null
+      : 'must be a store key (no ".", "#", "$", "[", "]", "/" or control characters)',
+  handle: (v: string) => (/^@\w{1,50}$/.test(v) ? null : 'must be a handle with its leading "@"'),
+  plain: (v: string) => (v.length <= 200 && !/[\u0000-\u001f]/.test(v) ? null : 'must be one line of text'),
+  email: (v: string) => (/^[^\s@<>]+@[^\s@<>]+$/.test(v) ? null : 'must be an e-mail address'),
+};
+
+function isWebAddress(v: string): boolean {
+  try {
+    const url = new URL(v);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.host !== '';
+  } catch {
+    return false;
+  }
 }
 
 /**
- * Loads the settings, generating the secrets into the data folder when absent.
- * Every malformed setting is reported at once with a clear message.
+ * Loads the settings, generating the local defaults into the data folder when absent.
+ * Every missing or malformed setting is reported at once with a clear message.
  */
 export function loadSettings(env: Env = process.env, opts: { dataDir?: string } = {}): ServerSettings {
   const dataDir = resolve(opts.dataDir ?? env.DATA_DIR ?? './data');
   mkdirSync(dataDir, { recursive: true });
   const file = settingsFile(dataDir);
+  const firstStart = !existsSync(file);
   const fileSettings = readFileSettings(file);
+  const read = new SettingsReader(env, fileSettings);
+  const accountsExist = existsSync(join(dataDir, ACCOUNTS_DB_FILE));
 
-  let generated = false;
-  for (const name of GENERATED) {
-    if (pick(name, env, fileSettings) === undefined) {
-      fileSettings[name] = randomBytes(32).toString('base64url');
-      generated = true;
-    }
+  let changed = false;
+  for (const [name, make] of Object.entries(GENERATED)) {
+    if (read.given(name)) continue;
+    // A new password would lock out every account made with the old one.
+    if (name === 'SIGN_IN_PASSWORD' && accountsExist) continue;
+    fileSettings[name] = make();
+    changed = true;
   }
-  if (generated) {
+  if (firstStart) {
+    for (const [name, value] of Object.entries(DEFAULTS)) {
+      if (!read.given(name)) fileSettings[name] = value;
+    }
+    changed = true;
+  }
+  if (changed) {
     writeFileSync(file, JSON.stringify(fileSettings, null, 2) + '\n', { mode: 0o600 });
     chmodSync(file, 0o600);
   }
 
-  const problems: string[] = [];
-  const portText = pick('PORT', env, fileSettings) ?? '8100';
-  const port = Number(portText);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) problems.push(`PORT must be a port number, not "${portText}"`);
+  const port = read.integer('PORT', 8100, 0, 65535);
+  const host = read.text('HOST', '0.0.0.0', checks.plain);
+  const configuredUrl = read.text('PUBLIC_URL', null, checks.webAddress);
+  const publicUrl = (configuredUrl ?? `http://localhost:${port}`).replace(/\/+$/, '');
 
-  const adminToken = pick('ADMIN_TOKEN', env, fileSettings)!;
-  const tokenSecret = pick('TOKEN_SECRET', env, fileSettings)!;
-  if (adminToken.length < 16) problems.push('ADMIN_TOKEN must be at least 16 characters');
-  if (tokenSecret.length < 32) problems.push('TOKEN_SECRET must be at least 32 characters');
+  const adminToken = read.required('ADMIN_TOKEN', (v) => (v.length >= 16 ? null : 'must be at least 16 characters'));
+  const tokenSecret = read.required('TOKEN_SECRET', (v) => (v.length >= 32 ? null : 'must be at least 32 characters'));
+  const pushDispatcher = read.flag('PUSH_DISPATCHER', true);
+  const mailServer = read.text('MAIL_SERVER', null, (v) =>
+    /^smtps?:\/\/[^\s]+$/.test(v) ? null : 'must be an smtp:// or smtps:// address',
+  );
 
-  let pushDispatcher = true;
-  try {
-    pushDispatcher = parseFlag('PUSH_DISPATCHER', pick('PUSH_DISPATCHER', env, fileSettings), true);
-  } catch (err) {
-    problems.push((err as Error).message);
+  const facebookAppId = read.text('FACEBOOK_APP_ID', null, (v) => (/^\d{1,30}$/.test(v) ? null : 'must be digits'));
+  const facebookAppSecret = read.text('FACEBOOK_APP_SECRET', null, (v) =>
+    /^[A-Za-z0-9]{8,128}$/.test(v) ? null : 'must be letters and digits',
+  );
+  if ((facebookAppId === null) !== (facebookAppSecret === null) && !read.problems.some((p) => p.startsWith('FACEBOOK'))) {
+    read.problems.push(
+      facebookAppId === null
+        ? 'FACEBOOK_APP_ID is missing (FACEBOOK_APP_SECRET is set)'
+        : 'FACEBOOK_APP_SECRET is missing (FACEBOOK_APP_ID is set)',
+    );
   }
 
-  if (problems.length) throw new SettingsError(problems.join('\n'));
+  const backend: BackendSettings = {
+    apiKey: read.required('BACKEND_API_KEY', checks.apiKey),
+    authDomain: read.text('BACKEND_AUTH_DOMAIN', null, checks.host),
+    databaseURL: read.text('BACKEND_DATABASE_URL', null, checks.webAddress),
+    projectId: read.required('BACKEND_PROJECT_ID', checks.projectId),
+    storageBucket: read.text('BACKEND_STORAGE_BUCKET', null, checks.host),
+    messagingSenderId: read.required('BACKEND_MESSAGING_SENDER_ID', checks.senderId),
+  };
+  const pushSenderId = read.text('PUSH_SENDER_ID', backend.messagingSenderId, checks.senderId);
+  if (backend.messagingSenderId && pushSenderId !== backend.messagingSenderId) {
+    read.problems.push('PUSH_SENDER_ID must be the same number as BACKEND_MESSAGING_SENDER_ID');
+  }
 
-  return {
+  const signInPassword = read.required(
+    'SIGN_IN_PASSWORD',
+    (v) => (v.length >= 6 ? null : 'must be at least 6 characters'),
+    accountsExist ? ' (accounts exist that were created with it; set it to their password)' : '',
+  );
+
+  const twitterKey = read.text('TWITTER_CONSUMER_KEY', null, (v) =>
+    /^[A-Za-z0-9]{25}$/.test(v) ? null : 'must be 25 letters and digits',
+  );
+  const twitterSecret = read.text('TWITTER_CONSUMER_SECRET', null, (v) =>
+    /^[A-Za-z0-9]{50}$/.test(v) ? null : 'must be 50 letters and digits',
+  );
+  if ((twitterKey === null) !== (twitterSecret === null) && !read.problems.some((p) => p.startsWith('TWITTER'))) {
+    read.problems.push(
+      twitterKey === null
+        ? 'TWITTER_CONSUMER_KEY is missing (TWITTER_CONSUMER_SECRET is set)'
+        : 'TWITTER_CONSUMER_SECRET is missing (TWITTER_CONSUMER_KEY is set)',
+    );
+  }
+
+  const settings: ServerSettings = {
     dataDir,
     port,
-    host: pick('HOST', env, fileSettings) ?? '0.0.0.0',
+    host,
+    publicUrl,
+    publicUrlConfigured: configuredUrl !== null,
     adminToken,
     tokenSecret,
     pushDispatcher,
-    mailServer: pick('MAIL_SERVER', env, fileSettings) ?? null,
-    facebookAppId: pick('FACEBOOK_APP_ID', env, fileSettings) ?? null,
-    facebookAppSecret: pick('FACEBOOK_APP_SECRET', env, fileSettings) ?? null,
+    mailServer,
+    facebookAppId,
+    facebookAppSecret,
+    backend,
+    signInPassword,
+    pushSenderId,
+    standEventKey: read.text('STAND_EVENT_KEY', DEFAULTS.STAND_EVENT_KEY, checks.storeKey),
+    floorplan: {
+      drawing: read.text('FLOORPLAN_DRAWING', DEFAULTS.FLOORPLAN_DRAWING, checks.asset),
+      minimap: read.text('FLOORPLAN_MINIMAP', DEFAULTS.FLOORPLAN_MINIMAP, checks.asset),
+      venueShortName: read.text('VENUE_SHORT_NAME', DEFAULTS.VENUE_SHORT_NAME, checks.plain),
+    },
+    branding: {
+      organiserName: read.text('ORGANISER_NAME', DEFAULTS.ORGANISER_NAME, checks.plain),
+      logo: read.text('ORGANISER_LOGO', DEFAULTS.ORGANISER_LOGO, checks.asset),
+      shareHandle: read.text('SHARE_HANDLE', DEFAULTS.SHARE_HANDLE, checks.handle),
+      sharePicture: read.text('SHARE_PICTURE', DEFAULTS.SHARE_PICTURE, checks.asset),
+    },
+    hashtagPage: read.text('HASHTAG_PAGE', DEFAULTS.HASHTAG_PAGE, checks.pageAddress),
+    twitter: { consumerKey: twitterKey, consumerSecret: twitterSecret },
+    accounts: {
+      accessTokenSeconds: read.integer('ACCESS_TOKEN_SECONDS', 3600, 1, 86400),
+      refreshTokenDays: read.integer('REFRESH_TOKEN_DAYS', 180, 1, 3650),
+      signInWindowSeconds: read.integer('SIGN_IN_WINDOW_SECONDS', 900, 1, 86400),
+      signInFailuresPerEmail: read.integer('SIGN_IN_FAILURES_PER_EMAIL', 10, 1, 1_000_000),
+      signInFailuresPerAddress: read.integer('SIGN_IN_FAILURES_PER_ADDRESS', 50, 1, 1_000_000),
+      mailFrom: read.text('MAIL_FROM', `no-reply@${new URL(publicUrl).hostname}`, checks.email),
+    },
     extra: fileSettings,
   };
+
+  if (read.problems.length) {
+    throw new SettingsError(`Settings in ${file} or the environment:\n- ${read.problems.join('\n- ')}`);
+  }
+  return settings;
 }

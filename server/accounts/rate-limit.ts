@@ -1,0 +1,33 @@
+// Counts failed sign-ins per key (an e-mail address, a client address) in fixed windows.
+// Kept in memory: one server process answers every sign-in.
+export class FailureLimiter {
+  private readonly counts = new Map<string, { failures: number; until: number }>();
+
+  constructor(private readonly maxFailures: number, private readonly windowMs: number) {}
+
+  /** Whether the key has used up its failures in the current window. */
+  blocked(key: string, now = Date.now()): boolean {
+    const entry = this.counts.get(key);
+    if (!entry) return false;
+    if (entry.until <= now) {
+      this.counts.delete(key);
+      return false;
+    }
+    return entry.failures >= this.maxFailures;
+  }
+
+  fail(key: string, now = Date.now()): void {
+    if (this.counts.size > 50_000) this.sweep(now);
+    const entry = this.counts.get(key);
+    if (!entry || entry.until <= now) this.counts.set(key, { failures: 1, until: now + this.windowMs });
+    else entry.failures++;
+  }
+
+  clear(key: string): void {
+    this.counts.delete(key);
+  }
+
+  private sweep(now: number): void {
+    for (const [key, entry] of this.counts) if (entry.until <= now) this.counts.delete(key);
+  }
+}

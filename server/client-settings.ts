@@ -1,0 +1,61 @@
+// GET /api/client-settings: the deployment settings the client needs, and nothing it must not
+// see (admin token, token secret, Facebook and Twitter secrets, the mail server).
+import type { FastifyRequest } from 'fastify';
+import type { Backend } from './app.ts';
+import type { BackendSettings, BrandingSettings, FloorplanSettings, ServerSettings } from './settings.ts';
+
+export interface ClientSettings {
+  /** The six settings of the backend handle; every address filled in. */
+  backend: { [K in keyof BackendSettings]: string };
+  /** Every account is created and signed in with this one password. */
+  signInPassword: string;
+  pushSenderId: string;
+  standEventKey: string;
+  floorplan: FloorplanSettings;
+  branding: BrandingSettings;
+  hashtagPage: string;
+  twitter: { consumerKey: string | null };
+}
+
+/**
+ * The settings for a client. Addresses that are not configured are those of the server that
+ * answers: the client finds the store, the accounts and the file store where it found this.
+ */
+export function clientSettings(settings: ServerSettings, origin: string): ClientSettings {
+  const base = settings.publicUrlConfigured ? settings.publicUrl : origin;
+  const host = new URL(base).host;
+  const b = settings.backend;
+  return {
+    backend: {
+      apiKey: b.apiKey,
+      authDomain: b.authDomain ?? host,
+      databaseURL: b.databaseURL ?? base,
+      projectId: b.projectId,
+      storageBucket: b.storageBucket ?? host,
+      messagingSenderId: b.messagingSenderId,
+    },
+    signInPassword: settings.signInPassword,
+    pushSenderId: settings.pushSenderId,
+    standEventKey: settings.standEventKey,
+    floorplan: { ...settings.floorplan },
+    branding: { ...settings.branding },
+    hashtagPage: settings.hashtagPage,
+    twitter: { consumerKey: settings.twitter.consumerKey },
+  };
+}
+
+function requestOrigin(req: FastifyRequest): string {
+  try {
+    return new URL(`${req.protocol}://${req.host}`).origin;
+  } catch {
+    return 'http://localhost';
+  }
+}
+
+export async function registerClientSettings({ app, settings }: Backend): Promise<void> {
+  app.get('/api/client-settings', async (req, reply) => {
+    // Built from the request's own host: never kept by a shared cache.
+    reply.header('cache-control', 'no-store');
+    return clientSettings(settings, requestOrigin(req));
+  });
+}

@@ -93,8 +93,9 @@ describe('local notification schedule', () => {
     expect(schedule.pending()).toEqual([]);
     const kept = createStorageDouble({ [SCHEDULE_KEY]: JSON.stringify([{ id: 'x' }, { id: 3, title: '', text: 'ok', at: T0 + MINUTE }]) });
     expect(scheduleOn(kept).schedule.pending().map((n) => n.id)).toEqual([3]);
-    for (const bad of [{ id: 1.5 }, { id: 1, at: NaN }, { id: 1, at: Date.now(), text: undefined }]) {
-      expect(() => schedule.schedule({ id: 1, title: '', text: 't', at: T0, ...bad } as LocalNotification)).toThrow(TypeError);
+    const good = { id: 1, title: '', text: 't', at: T0 };
+    for (const bad of [{ id: 1.5 }, { at: NaN }, { text: undefined }]) {
+      expect(() => schedule.schedule({ ...good, ...bad } as LocalNotification)).toThrow(TypeError);
     }
   });
 });

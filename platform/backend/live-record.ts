@@ -1,0 +1,100 @@
+// A local copy of one node that follows the store. A save writes only the children that were
+// changed locally, so children that other clients changed meanwhile stay as the store has them.
+import { deepCopy, deepEqual, isRecord, type TreeRecord, type TreeValue } from '../tree/index.ts';
+import type { Reference } from './store.ts';
+
+export class LiveRecord<T extends Record<string, any> = Record<string, any>> {
+  /** The local copy; change it freely, then `save()`. A plain value shows as `$value`. */
+  data: T = {} as T;
+  private base: TreeRecord = {};
+  private readonly ready: Promise<this>;
+  private readonly listeners = new Set<(data: T) => void>();
+  private detach: (() => void) | null;
+
+  constructor(readonly ref: Reference) {
+    let markReady!: () => void;
+    let fail!: (err: Error) => void;
+    this.ready = new Promise<this>((resolve, reject) => {
+      markReady = () => resolve(this);
+      fail = reject;
+    });
+    this.ready.catch(() => {});
+    let first = true;
+    this.detach = ref.on(
+      'value',
+      (snap) => {
+        this.follow(asRecord(snap.rawValue()));
+        if (first) {
+          first = false;
+          markReady();
+        }
+        for (const cb of this.listeners) cb(this.data);
+      },
+      (err) => fail(err),
+    );
+  }
+
+  get key(): string | null {
+    return this.ref.key;
+  }
+
+  /** Resolves once the first value has arrived. */
+  loaded(): Promise<this> {
+    return this.ready;
+  }
+
+  onChange(cb: (data: T) => void): () => void {
+    this.listeners.add(cb);
+    return () => this.listeners.delete(cb);
+  }
+
+  /** Writes the children changed since the store last reported the node. */
+  save(): Promise<void> {
+    const local = this.data as Record<string, unknown>;
+    const changes: Record<string, unknown> = {};
+    for (const k of new Set([...Object.keys(this.base), ...Object.keys(local)])) {
+      if (k.startsWith('$') && k !== '$value') continue;
+      const now = normalizeChild(local[k]);
+      if (!deepEqual(this.base[k] ?? null, now)) changes[k] = now;
+    }
+    if ('$value' in changes) return this.ref.set(changes.$value);
+    if (!Object.keys(changes).length) return Promise.resolve();
+    return this.ref.update(changes);
+  }
+
+  remove(): Promise<void> {
+    return this.ref.remove();
+  }
+
+  /** Stops following the store. */
+  destroy(): void {
+    this.detach?.();
+    this.detach = null;
+    this.listeners.clear();
+  }
+
+  private follow(next: TreeRecord): void {
+    const local = this.data as Record<string, unknown>;
+    const merged: Record<string, unknown> = {};
+    // Children edited (or deleted) locally and not saved yet stay as they are; the rest follow the store.
+    for (const k of new Set([...Object.keys(this.base), ...Object.keys(local), ...Object.keys(next)])) {
+      if (k.startsWith('$') && k !== '$value') continue;
+      const edited = !deepEqual(this.base[k] ?? null, normalizeChild(local[k]));
+      if (edited) {
+        if (local[k] !== undefined) merged[k] = local[k];
+      } else if (next[k] !== undefined) merged[k] = deepCopy(next[k]);
+    }
+    this.base = next;
+    this.data = merged as T;
+  }
+}
+
+function asRecord(v: TreeValue): TreeRecord {
+  if (v === null) return {};
+  return isRecord(v) ? v : { $value: v };
+}
+
+function normalizeChild(v: unknown): TreeValue {
+  if (v === undefined) return null;
+  return JSON.parse(JSON.stringify(v)) as TreeValue;
+}

@@ -1,0 +1,39 @@
+// States of the event shell. Before the shell opens it prepares the current event key and the
+// event's side menu and home tiles, which every event screen may ask for by name.
+import type { StateDefinition } from '../../platform/screens/index.ts';
+
+const placeholder = () => import('./templates/PlaceholderPage.vue');
+
+/** What the event shell needs of `Main` before it opens. */
+export interface EventMenus {
+  getMenu(eventId: string | null): Promise<unknown>;
+  getMenuHome(eventId: string | null): Promise<unknown>;
+}
+
+declare module '../../platform/screens/services.ts' {
+  interface ServiceMap {
+    Main: EventMenus;
+  }
+}
+
+const eventKey = (value: unknown): string | null => (value === undefined || value === null ? null : String(value));
+
+export const states: StateDefinition[] = [
+  {
+    name: 'main',
+    url: '/main',
+    slot: 'root',
+    abstract: true,
+    view: placeholder,
+    params: { event_id: null },
+    // The event key goes into the address so that a reload stays in the event.
+    query: ['event_id'],
+    // Made anew on every entry from outside the event or with another event key.
+    cache: false,
+    resolve: {
+      event_id: ({ params }) => eventKey(params.event_id),
+      menu: ({ params, services }) => services.get('Main').getMenu(eventKey(params.event_id)),
+      menuHome: ({ params, services }) => services.get('Main').getMenuHome(eventKey(params.event_id)),
+    },
+  },
+];

@@ -1,0 +1,76 @@
+// URL patterns: literal text with address parameters marked ":name", "{name}" or "{:name}".
+// A parameter takes one path segment; an absent value leaves the segment empty.
+
+type Token = { literal: string } | { param: string };
+
+export class UrlPattern {
+  readonly params: readonly string[];
+  private readonly tokens: readonly Token[];
+  private readonly regex: RegExp;
+
+  constructor(readonly source: string) {
+    this.tokens = tokenize(source);
+    this.params = this.tokens.flatMap((t) => ('param' in t ? [t.param] : []));
+    const body = this.tokens
+      .map((t) => ('param' in t ? '([^/?#]*)' : escapeRegex(t.literal)))
+      .join('');
+    this.regex = new RegExp(`^${body}$`);
+  }
+
+  /** Joins a child's pattern to this one. */
+  concat(child: UrlPattern): UrlPattern {
+    return new UrlPattern(this.source + child.source);
+  }
+
+  format(values: Readonly<Record<string, unknown>>): string {
+    return this.tokens
+      .map((t) => ('param' in t ? encodeSegment(values[t.param]) : t.literal))
+      .join('');
+  }
+
+  /** The parameter values of a path, or null when the path is not one of this pattern. */
+  exec(path: string): Record<string, string | null> | null {
+    const found = this.regex.exec(path);
+    if (!found) return null;
+    const values: Record<string, string | null> = {};
+    try {
+      this.params.forEach((name, i) => {
+        const raw = found[i + 1];
+        values[name] = raw ? decodeURIComponent(raw) : null;
+      });
+    } catch {
+      return null; // malformed escape: not an address of ours
+    }
+    return values;
+  }
+}
+
+function tokenize(source: string): Token[] {
+  const tokens: Token[] = [];
+  const re = /:([A-Za-z_][A-Za-z0-9_]*)|\{([^}]*)\}/g;
+  let last = 0;
+  for (let m = re.exec(source); m; m = re.exec(source)) {
+    if (m.index > last) tokens.push({ literal: source.slice(last, m.index) });
+    const name = m[1] ?? braceName(m[2]);
+    if (!name) throw new Error(`URL pattern "${source}" has a parameter without a name`);
+    tokens.push({ param: name });
+    last = m.index + m[0].length;
+  }
+  if (last < source.length) tokens.push({ literal: source.slice(last) });
+  return tokens;
+}
+
+// "{name}", "{:name}" and "{name:type}" all name the parameter `name`.
+function braceName(inner: string): string {
+  const body = inner.startsWith(':') ? inner.slice(1) : inner;
+  return body.split(':')[0].trim();
+}
+
+function encodeSegment(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return encodeURIComponent(typeof value === 'string' ? value : String(value));
+}
+
+function escapeRegex(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}

@@ -1,3 +1,216 @@
+// The push channel's routes:
+//   POST   /push/registrations        { senderId, platform } → { registrationId, secret }
+//   DELETE /push/registrations/:id    (header x-push-secret) → 204
+//   POST   /push/messages             { registrationId, payload }, admin token only → 202
+//   GET    /push                      WebSocket of a running client (see below)
+// The registration id is the device's address (it is written into the store for senders);
+// the secret, known only to the device, is what lets a connection receive its messages.
+//
+// On the socket the client sends {type:"hello", registrationId, secret, visible}, then
+// {type:"visibility", visible} whenever its page is shown or hidden, and {type:"ack", seq} for
+// each message taken. The server answers the hello with {type:"ready"} and sends
+// {type:"message", seq, foreground, coldstart, payload}; a refusal is {type:"error", code, message}
+// followed by a close.
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
 import type { Backend } from '../app.ts';
+import type { ServerSettings } from '../settings.ts';
+import { PushDatabase } from './database.ts';
+import { PushError } from './errors.ts';
+import { PushService, setPushChannel, type OutgoingMessage, type PushConnection } from './channel.ts';
 
-export async function registerPush(_backend: Backend): Promise<void> {}
+export { getPushChannel, type PushChannel } from './channel.ts';
+
+const HELLO_WAIT_MS = 10_000;
+const PING_EVERY_MS = 30_000;
+const MAX_CLIENT_MESSAGE = 2048;
+const REGISTRATION_ID = '^[A-Za-z0-9_-]{16,128}$';
+
+/** The sender identifier that registrations must name (PUSH_SENDER_ID, by default the backend's messaging sender id). */
+export function pushSenderId(settings: ServerSettings): string | null {
+  const value: unknown = settings.pushSenderId;
+  if (typeof value === 'string' && value.trim()) return value.trim();
+  return null;
+}
+
+function sendError(reply: FastifyReply, err: PushError): FastifyReply {
+  return reply.code(err.status).send({ code: err.code, message: err.message });
+}
+
+function bearer(req: FastifyRequest): string | null {
+  const header = req.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
+  return match ? match[1] : null;
+}
+
+function parseClientMessage(data: unknown): Record<string, unknown> | null {
+  const text = typeof data === 'string' ? data : Buffer.isBuffer(data) ? data.toString('utf8') : null;
+  if (text === null || text.length > MAX_CLIENT_MESSAGE) return null;
+  try {
+    const value = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function registerPush(backend: Backend): Promise<void> {
+  const { app, settings } = backend;
+  const service = new PushService(new PushDatabase(join(settings.dataDir, 'push.sqlite')));
+  setPushChannel(backend, service);
+  const sockets = new Set<WebSocket>();
+
+  const alive = new WeakSet<WebSocket>();
+  const pinger = setInterval(() => {
+    for (const ws of sockets) {
+      if (!alive.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      alive.delete(ws);
+      ws.ping();
+    }
+  }, PING_EVERY_MS);
+  pinger.unref();
+
+  backend.onClose(() => {
+    clearInterval(pinger);
+    for (const ws of sockets) ws.terminate();
+    service.close();
+  });
+
+  await app.register(async (scope: FastifyInstance) => {
+    scope.setErrorHandler((err, _req, reply) => {
+      if (err instanceof PushError) return sendError(reply, err);
+      const e = err as { validation?: unknown; statusCode?: number; message: string };
+      if (e.validation) return reply.code(400).send({ code: 'push/invalid-argument', message: e.message });
+      app.log.error({ err }, 'push channel failure');
+      return reply.code(500).send({ code: 'push/internal', message: 'The push channel failed' });
+    });
+
+    scope.post(
+      '/push/registrations',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['senderId'],
+            additionalProperties: false,
+            properties: {
+              senderId: { type: 'string', minLength: 1, maxLength: 64 },
+              platform: { type: 'string', pattern: '^[a-z]{1,16}$', default: 'web' },
+            },
+          },
+        },
+      },
+      async (req, reply) => {
+        const { senderId, platform } = req.body as { senderId: string; platform: string };
+        const expected = pushSenderId(settings);
+        if (!expected) throw new PushError('push/sender-not-configured', 'No push sender id is configured on this server');
+        if (senderId !== expected) throw new PushError('push/invalid-sender', 'The sender id does not belong to this server');
+        const { registration, secret } = service.db.register(senderId, platform);
+        return reply.code(201).send({ registrationId: registration.id, secret });
+      },
+    );
+
+    scope.delete(
+      '/push/registrations/:id',
+      {
+        schema: {
+          params: { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: REGISTRATION_ID } } },
+          headers: { type: 'object', required: ['x-push-secret'], properties: { 'x-push-secret': { type: 'string', minLength: 1, maxLength: 128 } } },
+        },
+      },
+      async (req, reply) => {
+        const { id } = req.params as { id: string };
+        const secret = req.headers['x-push-secret'] as string;
+        if (!service.db.verify(id, secret)) throw new PushError('push/unauthorized', 'Unknown registration or wrong secret');
+        service.unregister(id);
+        for (const conn of service.connectionsOf(id)) (conn as SocketConnection).refuse('push/registration-not-found', 'Unregistered');
+        return reply.code(204).send();
+      },
+    );
+
+    scope.post(
+      '/push/messages',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['registrationId', 'payload'],
+            additionalProperties: false,
+            properties: {
+              registrationId: { type: 'string', pattern: REGISTRATION_ID },
+              payload: { type: 'object' },
+            },
+          },
+        },
+      },
+      async (req, reply) => {
+        const caller = await backend.identity.verify(bearer(req));
+        if (!caller?.admin) throw new PushError('push/unauthorized', 'Only the admin token sends push messages');
+        const { registrationId, payload } = req.body as { registrationId: string; payload: Record<string, unknown> };
+        await service.send(registrationId, payload);
+        return reply.code(202).send({ ok: true });
+      },
+    );
+
+    scope.get('/push', { websocket: true }, (socket: WebSocket) => {
+      sockets.add(socket);
+      alive.add(socket);
+      socket.on('pong', () => alive.add(socket));
+      let conn: SocketConnection | null = null;
+      let detach: (() => void) | null = null;
+      const helloTimer = setTimeout(() => {
+        if (!conn) refuse(socket, 'push/unauthorized', 'No hello');
+      }, HELLO_WAIT_MS);
+
+      socket.on('message', (data: unknown) => {
+        const msg = parseClientMessage(data);
+        if (!msg) return refuse(socket, 'push/invalid-argument', 'Malformed message');
+        if (!conn) {
+          if (msg.type !== 'hello' || typeof msg.registrationId !== 'string' || typeof msg.secret !== 'string') {
+            return refuse(socket, 'push/invalid-argument', 'The first message must be a hello');
+          }
+          if (!service.db.verify(msg.registrationId, msg.secret)) {
+            const known = service.db.get(msg.registrationId);
+            return refuse(socket, known ? 'push/unauthorized' : 'push/registration-not-found', known ? 'Wrong secret' : 'No such registration');
+          }
+          clearTimeout(helloTimer);
+          conn = new SocketConnection(socket, msg.registrationId, msg.visible !== false);
+          socket.send(JSON.stringify({ type: 'ready', registrationId: conn.registrationId }));
+          detach = service.attach(conn);
+          return;
+        }
+        if (msg.type === 'visibility' && typeof msg.visible === 'boolean') conn.visible = msg.visible;
+        else if (msg.type === 'ack' && Number.isSafeInteger(msg.seq)) service.acknowledge(conn.registrationId, msg.seq as number);
+        else refuse(socket, 'push/invalid-argument', 'Unknown message');
+      });
+
+      socket.on('close', () => {
+        clearTimeout(helloTimer);
+        sockets.delete(socket);
+        detach?.();
+      });
+      socket.on('error', () => socket.terminate());
+    });
+  });
+}
+
+function refuse(socket: WebSocket, code: string, message: string): void {
+  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type: 'error', code, message }));
+  socket.close(4000, code);
+}
+
+class SocketConnection implements PushConnection {
+  constructor(private readonly socket: WebSocket, readonly registrationId: string, public visible: boolean) {}
+
+  deliver(message: OutgoingMessage): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  refuse(code: string, message: string): void {
+    refuse(this.socket, code, message);
+  }
+}

@@ -1,0 +1,113 @@
+// The push channel's own SQLite file: registrations and the messages not yet taken by their
+// client. A message stays until the client acknowledges it, so a client that was not running,
+// or lost its connection before the message got through, receives it at its next start.
+import Database from 'better-sqlite3';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+
+export interface Registration {
+  id: string;
+  senderId: string;
+  platform: string;
+  created: number;
+}
+
+export interface StoredMessage {
+  seq: number;
+  registrationId: string;
+  payload: Record<string, unknown>;
+  created: number;
+}
+
+/** Undelivered messages kept per registration; older ones give way. */
+export const KEPT_PER_REGISTRATION = 100;
+
+function hashSecret(secret: string): Buffer {
+  return createHash('sha256').update(secret).digest();
+}
+
+export class PushDatabase {
+  private readonly db: Database.Database;
+  private readonly stmts;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS registrations (
+        id TEXT PRIMARY KEY,
+        secret_hash BLOB NOT NULL,
+        sender_id TEXT NOT NULL,
+        platform TEXT NOT NULL,
+        created INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS messages (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        registration_id TEXT NOT NULL REFERENCES registrations(id) ON DELETE CASCADE,
+        payload TEXT NOT NULL,
+        created INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS messages_by_registration ON messages (registration_id, seq);
+    `);
+    this.stmts = {
+      insertRegistration: this.db.prepare('INSERT INTO registrations (id, secret_hash, sender_id, platform, created) VALUES (?, ?, ?, ?, ?)'),
+      registration: this.db.prepare('SELECT id, secret_hash, sender_id, platform, created FROM registrations WHERE id = ?'),
+      deleteRegistration: this.db.prepare('DELETE FROM registrations WHERE id = ?'),
+      insertMessage: this.db.prepare('INSERT INTO messages (registration_id, payload, created) VALUES (?, ?, ?)'),
+      trimMessages: this.db.prepare(
+        'DELETE FROM messages WHERE registration_id = ? AND seq <= (SELECT seq FROM messages WHERE registration_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)',
+      ),
+      pending: this.db.prepare('SELECT seq, registration_id, payload, created FROM messages WHERE registration_id = ? ORDER BY seq'),
+      ack: this.db.prepare('DELETE FROM messages WHERE registration_id = ? AND seq <= ?'),
+    };
+  }
+
+  register(senderId: string, platform: string): { registration: Registration; secret: string } {
+    const id = randomBytes(24).toString('base64url');
+    const secret = randomBytes(32).toString('base64url');
+    const created = Date.now();
+    this.stmts.insertRegistration.run(id, hashSecret(secret), senderId, platform, created);
+    return { registration: { id, senderId, platform, created }, secret };
+  }
+
+  get(id: string): Registration | null {
+    const row = this.stmts.registration.get(id) as { id: string; sender_id: string; platform: string; created: number } | undefined;
+    return row ? { id: row.id, senderId: row.sender_id, platform: row.platform, created: row.created } : null;
+  }
+
+  /** Whether the secret is the one issued with the registration. */
+  verify(id: string, secret: string): boolean {
+    const row = this.stmts.registration.get(id) as { secret_hash: Buffer } | undefined;
+    if (!row) return false;
+    return timingSafeEqual(row.secret_hash, hashSecret(secret));
+  }
+
+  unregister(id: string): void {
+    this.stmts.deleteRegistration.run(id);
+  }
+
+  /** Keeps a message for its registration, durably, and gives its sequence number. */
+  keep(registrationId: string, payload: Record<string, unknown>): StoredMessage {
+    const created = Date.now();
+    const save = this.db.transaction(() => {
+      const seq = Number(this.stmts.insertMessage.run(registrationId, JSON.stringify(payload), created).lastInsertRowid);
+      this.stmts.trimMessages.run(registrationId, registrationId, KEPT_PER_REGISTRATION);
+      return seq;
+    });
+    return { seq: save(), registrationId, payload, created };
+  }
+
+  pending(registrationId: string): StoredMessage[] {
+    const rows = this.stmts.pending.all(registrationId) as Array<{ seq: number; registration_id: string; payload: string; created: number }>;
+    return rows.map((r) => ({ seq: r.seq, registrationId: r.registration_id, payload: JSON.parse(r.payload), created: r.created }));
+  }
+
+  /** Drops every message of the registration up to and including seq. */
+  acknowledge(registrationId: string, seq: number): void {
+    this.stmts.ack.run(registrationId, seq);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

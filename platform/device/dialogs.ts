@@ -63,7 +63,7 @@ export function createWebDialogs(log: DeviceLog): Dialogs {
       message,
       buttons,
       cssClass: 'device-dialog',
-      inputs: input === undefined ? undefined : [{ name: 'text', type: 'text', value: input }],
+      ...(input === undefined ? {} : { inputs: [{ name: 'text', type: 'text', value: input }] }),
     });
     await alert.present();
     await alert.onDidDismiss();

@@ -1,0 +1,199 @@
+import { describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer } from './app.ts';
+import { loadSettings, settingsFile, SettingsError, DEFAULT_STAND_EVENT_KEY } from './settings.ts';
+
+const freshDir = () => mkdtempSync(join(tmpdir(), 'settings-'));
+
+function problemsOf(env: Record<string, string>, dataDir = freshDir()): string {
+  try {
+    loadSettings(env, { dataDir });
+  } catch (err) {
+    expect(err).toBeInstanceOf(SettingsError);
+    return (err as Error).message;
+  }
+  throw new Error('expected a settings problem');
+}
+
+describe('deployment settings', () => {
+  it('generates the local defaults on first start, in their forms, and keeps them', () => {
+    const dataDir = freshDir();
+    const first = loadSettings({}, { dataDir });
+    expect(first.backend).toEqual({
+      apiKey: expect.stringMatching(/^[A-Za-z0-9_-]{39}$/),
+      authDomain: null,
+      databaseURL: null,
+      projectId: expect.stringMatching(/^[a-z]{4}-[a-z0-9]{5}$/),
+      storageBucket: null,
+      messagingSenderId: expect.stringMatching(/^[1-9]\d{11}$/),
+    });
+    expect(first.signInPassword).toMatch(/^[a-z]{6}$/);
+    expect(first.pushSenderId).toBe(first.backend.messagingSenderId);
+    expect(first.standEventKey).toBe(DEFAULT_STAND_EVENT_KEY);
+    expect(first.adminToken.length).toBeGreaterThanOrEqual(32);
+    expect(first.tokenSecret.length).toBeGreaterThanOrEqual(32);
+    // The fields the rest of the backend relied on before.
+    expect(first).toMatchObject({ dataDir, port: 8100, pushDispatcher: true, mailServer: null, facebookAppId: null });
+
+    const file = settingsFile(dataDir);
+    expect(statSync(file).mode & 0o077).toBe(0);
+    const written = JSON.parse(readFileSync(file, 'utf8'));
+    expect(written).toMatchObject({ SIGN_IN_PASSWORD: first.signInPassword, STAND_EVENT_KEY: DEFAULT_STAND_EVENT_KEY });
+
+    const second = loadSettings({}, { dataDir });
+    expect(second).toEqual(first);
+
+    const other = loadSettings({}, { dataDir: freshDir() });
+    expect(other.signInPassword === first.signInPassword && other.adminToken === first.adminToken).toBe(false);
+    expect(other.backend.apiKey).not.toBe(first.backend.apiKey);
+  });
+
+  it('prefers the environment to the file and writes no value of the environment into the file', () => {
+    const dataDir = freshDir();
+    writeFileSync(settingsFile(dataDir), JSON.stringify({ ORGANISER_NAME: 'From file', SHARE_HANDLE: '@fromfile', PORT: 9000 }));
+    const s = loadSettings(
+      { ORGANISER_NAME: 'From env', ADMIN_TOKEN: 'env-admin-token-123456', SIGN_IN_PASSWORD: 'envpass', PUSH_DISPATCHER: 'off' },
+      { dataDir },
+    );
+    expect(s.branding).toMatchObject({ organiserName: 'From env', shareHandle: '@fromfile' });
+    expect(s).toMatchObject({ port: 9000, adminToken: 'env-admin-token-123456', signInPassword: 'envpass', pushDispatcher: false });
+    const written = readFileSync(settingsFile(dataDir), 'utf8');
+    expect(written).not.toContain('env-admin-token-123456');
+    expect(written).not.toContain('envpass');
+    expect(JSON.parse(written).TOKEN_SECRET).toBe(s.tokenSecret);
+  });
+
+  it('names each malformed setting, all at once, without showing secret values', () => {
+    const cases: Array<[string, string, string]> = [
+      ['PORT', '70000', 'PORT must be a whole number from 0 to 65535'],
+      ['BACKEND_API_KEY', 'short', 'BACKEND_API_KEY must be 39 letters'],
+      ['BACKEND_PROJECT_ID', 'My Project', 'BACKEND_PROJECT_ID must be a lower-case word'],
+      ['BACKEND_MESSAGING_SENDER_ID', '12345', 'BACKEND_MESSAGING_SENDER_ID must be 12 digits'],
+      ['BACKEND_DATABASE_URL', 'ftp://store', 'BACKEND_DATABASE_URL must be an http or https address'],
+      ['BACKEND_AUTH_DOMAIN', 'http://x/y', 'BACKEND_AUTH_DOMAIN must be a host name'],
+      ['PUSH_SENDER_ID', '111111111111', 'PUSH_SENDER_ID must be the same number as BACKEND_MESSAGING_SENDER_ID'],
+      ['STAND_EVENT_KEY', 'a/b', 'STAND_EVENT_KEY must be a store key'],
+      ['SHARE_HANDLE', 'velmora', 'SHARE_HANDLE must be a handle with its leading "@"'],
+      ['HASHTAG_PAGE', 'javascript:alert(1)', 'HASHTAG_PAGE must be an http or https address'],
+      ['ORGANISER_LOGO', '../../etc/passwd x', 'ORGANISER_LOGO must be a web address or a path of the app'],
+      ['TWITTER_CONSUMER_KEY', 'abc', 'TWITTER_CONSUMER_KEY must be 25 letters and digits'],
+      ['PUSH_DISPATCHER', 'maybe', 'PUSH_DISPATCHER must be true or false'],
+      ['ADMIN_TOKEN', 'zq1-admin', 'ADMIN_TOKEN must be at least 16 characters'],
+      ['SIGN_IN_PASSWORD', 'zq1ab', 'SIGN_IN_PASSWORD must be at least 6 characters'],
+      ['MAIL_SERVER', 'mail.example:25', 'MAIL_SERVER must be an smtp:// or smtps:// address'],
+    ];
+    const env = Object.fromEntries(cases.map(([name, value]) => [name, value]));
+    env.BACKEND_MESSAGING_SENDER_ID = '12345';
+    delete env.PUSH_SENDER_ID;
+    const all = problemsOf(env);
+    for (const [name, , message] of cases) {
+      if (name === 'PUSH_SENDER_ID') continue;
+      expect(all).toContain(message);
+    }
+    for (const [name, value, message] of cases) {
+      const alone = problemsOf({ [name]: value, ...(name === 'PUSH_SENDER_ID' ? { BACKEND_MESSAGING_SENDER_ID: '222222222222' } : {}) });
+      expect(alone).toContain(message);
+    }
+    expect(all).not.toContain('zq1');
+    expect(all).not.toContain('mail.example');
+  });
+
+  it('reports a credential that lacks its other half as missing', () => {
+    expect(problemsOf({ FACEBOOK_APP_ID: '1234567890' })).toContain('FACEBOOK_APP_SECRET is missing');
+    expect(problemsOf({ TWITTER_CONSUMER_SECRET: 'a'.repeat(50) })).toContain('TWITTER_CONSUMER_KEY is missing');
+    const both = loadSettings(
+      { FACEBOOK_APP_ID: '1234567890', FACEBOOK_APP_SECRET: 'f'.repeat(32), TWITTER_CONSUMER_KEY: 'k'.repeat(25), TWITTER_CONSUMER_SECRET: 's'.repeat(50) },
+      { dataDir: freshDir() },
+    );
+    expect(both.facebookAppSecret).toBe('f'.repeat(32));
+    expect(both.twitter).toEqual({ consumerKey: 'k'.repeat(25), consumerSecret: 's'.repeat(50) });
+  });
+
+  it('never makes up a new sign-in password once accounts exist', async () => {
+    const dataDir = freshDir();
+    const settings = loadSettings({ PORT: '0' }, { dataDir });
+    const backend = await buildServer(settings);
+    await backend.app.ready();
+    await backend.app.close();
+
+    const file = settingsFile(dataDir);
+    const kept = JSON.parse(readFileSync(file, 'utf8'));
+    delete kept.SIGN_IN_PASSWORD;
+    writeFileSync(file, JSON.stringify(kept));
+    expect(problemsOf({}, dataDir)).toContain('SIGN_IN_PASSWORD is missing (accounts exist');
+    expect(JSON.parse(readFileSync(file, 'utf8')).SIGN_IN_PASSWORD).toBeUndefined();
+  });
+
+  it('refuses a settings file that is not a JSON object', () => {
+    for (const text of ['{ not json', '[1, 2]']) {
+      const dataDir = freshDir();
+      writeFileSync(settingsFile(dataDir), text);
+      expect(problemsOf({}, dataDir)).toContain('settings.json');
+    }
+    const dataDir = freshDir();
+    writeFileSync(settingsFile(dataDir), JSON.stringify({ ORGANISER_NAME: { nested: true } }));
+    expect(problemsOf({}, dataDir)).toContain('setting ORGANISER_NAME must be a text');
+  });
+});
+
+describe('client settings route', () => {
+  async function clientSettingsOf(env: Record<string, string>, host: string) {
+    const dataDir = freshDir();
+    const settings = loadSettings({ PORT: '0', ...env }, { dataDir });
+    const backend = await buildServer(settings);
+    await backend.app.ready();
+    try {
+      const res = await backend.app.inject({ method: 'GET', url: '/api/client-settings', headers: { host } });
+      return { settings, res };
+    } finally {
+      await backend.app.close();
+    }
+  }
+
+  it('hands the client what it needs, with the addresses of the server that answered', async () => {
+    const { settings, res } = await clientSettingsOf({}, '192.168.1.20:8100');
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.json()).toEqual({
+      backend: {
+        apiKey: settings.backend.apiKey,
+        authDomain: '192.168.1.20:8100',
+        databaseURL: 'http://192.168.1.20:8100',
+        projectId: settings.backend.projectId,
+        storageBucket: '192.168.1.20:8100',
+        messagingSenderId: settings.backend.messagingSenderId,
+      },
+      signInPassword: settings.signInPassword,
+      pushSenderId: settings.backend.messagingSenderId,
+      standEventKey: DEFAULT_STAND_EVENT_KEY,
+      floorplan: settings.floorplan,
+      branding: settings.branding,
+      hashtagPage: 'about:blank',
+      twitter: { consumerKey: null },
+    });
+  });
+
+  it('never hands out the server secrets, and uses configured addresses as they are', async () => {
+    const env = {
+      PUBLIC_URL: 'https://events.example.org',
+      BACKEND_STORAGE_BUCKET: 'files.example.org',
+      FACEBOOK_APP_ID: '1234567890',
+      FACEBOOK_APP_SECRET: 'fbsecretfbsecretfbsecret',
+      TWITTER_CONSUMER_KEY: 'k'.repeat(25),
+      TWITTER_CONSUMER_SECRET: 'twittersecret'.padEnd(50, 'x'),
+      MAIL_SERVER: 'smtp://user:mailpass@mail.example.org:587',
+    };
+    const { settings, res } = await clientSettingsOf(env, 'attacker.example');
+    const body = res.json();
+    expect(body.backend).toMatchObject({
+      authDomain: 'events.example.org',
+      databaseURL: 'https://events.example.org',
+      storageBucket: 'files.example.org',
+    });
+    expect(body.twitter).toEqual({ consumerKey: 'k'.repeat(25) });
+    for (const secret of [settings.adminToken, settings.tokenSecret, 'fbsecret', 'twittersecret', 'mailpass']) {
+      expect(res.body).not.toContain(secret);
+    }
+  });
+});

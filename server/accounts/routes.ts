@@ -92,6 +92,7 @@ export async function registerAccounts(backend: Backend, opts: AccountsOptions =
         req.log.error({ err }, 'accounts request failed');
         return reply.code(500).send({ code: 'auth/internal-error', message: 'An internal error has occurred.' });
       });
+      scope.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 'not-found', message: 'Not found' }));
       // The reset page posts an ordinary HTML form.
       scope.addContentTypeParser(
         'application/x-www-form-urlencoded',

@@ -19,3 +19,9 @@ export const test = base.extend<{ devicePage: Page }, { deviceFixtureUrl: string
 });
 
 export { expect } from '@playwright/test';
+
+/** Reloads the device page (after addInitScript, or to see what survives a reload). */
+export async function reloadDevicePage(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForFunction(() => document.body.dataset.ready === 'yes');
+}

@@ -5,15 +5,15 @@ type Win = Window & { shown: Recorded[]; clicks: unknown[]; seen: string[] };
 
 test('going offline and online again reaches the listeners', async ({ devicePage: page, context }) => {
   await page.evaluate(() => {
-    const w = window as Win;
+    const w = window as unknown as Win;
     w.seen = [];
     w.device.network.on('offline', () => w.seen.push(`offline ${w.device.network.online}`));
     w.device.network.on('online', () => w.seen.push(`online ${w.device.network.online}`));
   });
   await context.setOffline(true);
-  await expect.poll(() => page.evaluate(() => (window as Win).seen)).toEqual(['offline false']);
+  await expect.poll(() => page.evaluate(() => (window as unknown as Win).seen)).toEqual(['offline false']);
   await context.setOffline(false);
-  await expect.poll(() => page.evaluate(() => (window as Win).seen)).toEqual(['offline false', 'online true']);
+  await expect.poll(() => page.evaluate(() => (window as unknown as Win).seen)).toEqual(['offline false', 'online true']);
 });
 
 test.describe('local notifications', () => {
@@ -37,21 +37,21 @@ test.describe('local notifications', () => {
 
   test('a notification shows at its time with its text and data, and a click reaches the listener', async ({ devicePage: page }) => {
     await page.evaluate(() => {
-      const w = window as Win;
+      const w = window as unknown as Win;
       w.clicks = [];
       w.device.notifications.onClick((n) => w.clicks.push(n));
       return w.device.notifications.schedule({ id: 294, title: '', text: 'Keynote, will start soon', at: Date.now() + 300, data: { session: 'abc' } });
     });
     expect(await page.evaluate(() => window.device.notifications.pending().map((n) => n.id))).toEqual([294]);
-    await expect.poll(() => page.evaluate(() => (window as Win).shown.length)).toBe(1);
+    await expect.poll(() => page.evaluate(() => (window as unknown as Win).shown.length)).toBe(1);
     const shown = await page.evaluate(() => {
-      const { title, body, tag, data } = (window as Win).shown[0];
+      const { title, body, tag, data } = (window as unknown as Win).shown[0];
       return { title, body, tag, data };
     });
     expect(shown).toEqual({ title: '', body: 'Keynote, will start soon', tag: 'local-294', data: { session: 'abc' } });
     expect(await page.evaluate(() => window.device.notifications.pending())).toEqual([]);
-    await page.evaluate(() => (window as Win).shown[0].click());
-    expect(await page.evaluate(() => (window as Win).clicks)).toEqual([
+    await page.evaluate(() => (window as unknown as Win).shown[0].click());
+    expect(await page.evaluate(() => (window as unknown as Win).clicks)).toEqual([
       expect.objectContaining({ id: 294, text: 'Keynote, will start soon', data: { session: 'abc' } }),
     ]);
   });
@@ -66,6 +66,6 @@ test.describe('local notifications', () => {
     await page.evaluate(() => window.device.notifications.cancel(1));
     await reloadDevicePage(page);
     expect(await page.evaluate(() => window.device.notifications.pending().map((n) => n.id))).toEqual([2]);
-    expect(await page.evaluate(() => (window as Win).shown)).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as Win).shown)).toEqual([]);
   });
 });

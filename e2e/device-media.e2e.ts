@@ -95,7 +95,7 @@ test('the address book hands over the contact as a vCard download', async ({ dev
 test.describe('share sheet', () => {
   test('uses the Web Share API where there is one; a cancel is not a failure', async ({ devicePage: page }) => {
     const outcomes = await page.evaluate(async () => {
-      const w = window as Win;
+      const w = window as unknown as Win;
       w.shared = [];
       let cancel = false;
       Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
@@ -120,7 +120,7 @@ test.describe('share sheet', () => {
       { completed: true, via: 'share-sheet' },
       { completed: false, via: 'share-sheet' },
     ]);
-    expect(await page.evaluate(() => (window as Win).shared)).toEqual([
+    expect(await page.evaluate(() => (window as unknown as Win).shared)).toEqual([
       { title: 'This Programme is worth sharing', text: 'This Programme is worth sharing', url: 'https://files.example/p.pdf' },
       { text: 'again' },
     ]);
@@ -128,7 +128,7 @@ test.describe('share sheet', () => {
 
   test('without the Web Share API it opens a mail with the subject and the message', async ({ devicePage: page }) => {
     const outcome = await page.evaluate(() => {
-      const w = window as Win;
+      const w = window as unknown as Win;
       w.mailed = [];
       Object.defineProperty(navigator, 'share', { configurable: true, value: undefined });
       document.addEventListener(
@@ -145,7 +145,7 @@ test.describe('share sheet', () => {
       return w.device.share.share({ message: 'Date: 5 Mar. 2026, Content: hi', subject: 'Olvex Events - Notes' });
     });
     expect(outcome).toEqual({ completed: true, via: 'mail' });
-    expect(await page.evaluate(() => (window as Win).mailed)).toEqual([
+    expect(await page.evaluate(() => (window as unknown as Win).mailed)).toEqual([
       'mailto:?subject=Olvex%20Events%20-%20Notes&body=Date%3A%205%20Mar.%202026%2C%20Content%3A%20hi',
     ]);
   });

@@ -90,9 +90,14 @@ function browserTransfer(t: Transfer): Promise<TransferResult> {
   });
 }
 
+// Named through a variable so that browser bundlers leave Node's modules out.
+function nodeModule<T>(name: string): Promise<T> {
+  return import(/* @vite-ignore */ name) as Promise<T>;
+}
+
 async function nodeTransfer(t: Transfer): Promise<TransferResult> {
-  const http = await import('node:http');
-  const https = await import('node:https');
+  const http: typeof import('node:http') = await nodeModule('node:http');
+  const https: typeof import('node:https') = await nodeModule('node:https');
   const bytes = t.body instanceof Uint8Array ? t.body : new Uint8Array(await t.body.arrayBuffer());
   const url = new URL(t.url);
   const lib = url.protocol === 'https:' ? https : http;

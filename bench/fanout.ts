@@ -1,0 +1,148 @@
+// Fan-out: one writer, N listeners of one node, over real WebSockets. The same messages go
+// through the real store server and through a bare `ws` broadcast server, each alone in its
+// own process, to listeners in other processes; both are measured the same way.
+//
+//   node --import tsx bench/fanout.ts [--listeners 100,1000,5000] [--seconds 10]
+//        [--events 50000] [--burst-events 1000000] [--processes 8] [--pad 64]
+import { resolve } from 'node:path';
+import { nowUs, sleep } from './lib/clock.ts';
+import { startChild, type ChildHandle } from './lib/child.ts';
+import { concat, ms, option, perSecond, summarize, table, type Summary } from './lib/stats.ts';
+import { openWriter } from './lib/writer.ts';
+
+const ADMIN_TOKEN = 'bench-admin-token-0123456789abcdef';
+const PATH = 'fan/board';
+const here = import.meta.dirname;
+
+const sizes = option('listeners', '100,1000,5000').split(',').map(Number);
+const seconds = Number(option('seconds', '10'));
+/** Offered load of the paced phase, in delivered events per second. */
+const offeredEvents = Number(option('events', '50000'));
+const burstEvents = Number(option('burst-events', '1000000'));
+const processes = Number(option('processes', '8'));
+const padBytes = Number(option('pad', '64'));
+const serverArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
+
+interface Result {
+  writeRate: number;
+  latency: Summary;
+  ack: Summary | null;
+  pacedEvents: number;
+  burstWrites: number;
+  burstEvents: number;
+  frameBytes: number;
+}
+
+async function withTimeout<T>(p: Promise<T>, msTimeout: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const t = new Promise<never>((_, rej) => (timer = setTimeout(() => rej(new Error(`timed out: ${what}`)), msTimeout)));
+  try {
+    return await Promise.race([p, t]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function run(protocol: 'store' | 'bare', listeners: number): Promise<Result> {
+  const server = await startChild(resolve(here, 'lib/server-process.ts'), serverArgs);
+  const swarms: ChildHandle[] = [];
+  try {
+    const { port } = await server.request<{ port: number }>({ cmd: 'start', mode: protocol, env: { ADMIN_TOKEN } });
+    const url = protocol === 'store' ? `ws://127.0.0.1:${port}/store` : `ws://127.0.0.1:${port}/`;
+
+    const procs = Math.max(1, Math.min(processes, listeners));
+    for (let i = 0; i < procs; i++) swarms.push(await startChild(resolve(here, 'lib/socket-swarm.ts')));
+    const counts = swarms.map((_, i) => Math.floor(listeners / procs) + (i < listeners % procs ? 1 : 0));
+    const opened = await Promise.all(
+      swarms.map((s, i) => s.request<{ opened: number; failed: number; firstError?: string }>({
+        cmd: 'open', url, protocol, count: counts[i], token: ADMIN_TOKEN, path: PATH, concurrency: 50, cidPrefix: `fan-listener-${i}-`,
+      })),
+    );
+    const failed = opened.reduce((s, o) => s + o.failed, 0);
+    if (failed) throw new Error(`${failed} listeners could not connect: ${opened.find((o) => o.firstError)?.firstError}`);
+
+    const writer = await openWriter(url, protocol, { token: ADMIN_TOKEN, path: PATH, padBytes, cid: `fan-writer-${process.pid}` });
+    let i = 0;
+    const all = (cmd: string, extra = {}) => Promise.all(swarms.map((s) => s.request<any>({ cmd, ...extra })));
+
+    // Paced phase: a fixed write rate, so that both servers carry the same offered load.
+    const writeRate = Math.min(500, offeredEvents / listeners);
+    const paced = async (durationMs: number) => {
+      const total = Math.round((durationMs / 1000) * writeRate);
+      const t0 = nowUs();
+      let k = 0;
+      while (k < total) {
+        const due = Math.min(total, Math.floor(((nowUs() - t0) / 1e6) * writeRate) + 1);
+        while (k < due) {
+          writer.send(i++);
+          k++;
+        }
+        await sleep(1);
+      }
+      return { total, t0 };
+    };
+    await paced(1500); // warm-up
+    await sleep(500);
+    await all('reset');
+    writer.acks.clear();
+    const { total, t0 } = await paced(seconds * 1000);
+    const waited = await withTimeout(all('waitFor', { perSocket: total }), 60_000, `${protocol} paced delivery`);
+    const last = Math.max(...waited.map((w: { lastUs: number }) => w.lastUs));
+    const collected = await all('collect');
+    const latency = summarize(concat(collected.map((c: { samples: Float64Array }) => c.samples)));
+    const received = collected.reduce((s: number, c: { received: number }) => s + c.received, 0);
+    const frameBytes = collected.reduce((s: number, c: { bytes: number }) => s + c.bytes, 0) / Math.max(1, received);
+    const ack = protocol === 'store' ? summarize(writer.acks.take()) : null;
+
+    // Burst phase: as many writes as the writer's allowance takes, back to back; how fast do
+    // all the listeners have them all?
+    await sleep(1500); // lets the writer's request allowance refill
+    await all('reset');
+    const burstWrites = Math.max(50, Math.min(4000, Math.round(burstEvents / listeners)));
+    const first = nowUs();
+    for (let k = 0; k < burstWrites; k++) writer.send(i++);
+    const burst = await withTimeout(all('waitFor', { perSocket: burstWrites }), 120_000, `${protocol} burst delivery`);
+    const burstLast = Math.max(...burst.map((w: { lastUs: number }) => w.lastUs));
+
+    writer.close();
+    return {
+      writeRate,
+      latency,
+      ack,
+      pacedEvents: received / ((last - t0) / 1e6),
+      burstWrites,
+      burstEvents: (burstWrites * listeners) / ((burstLast - first) / 1e6),
+      frameBytes,
+    };
+  } finally {
+    await Promise.all(swarms.map((s) => s.stop()));
+    await server.stop();
+  }
+}
+
+const header = ['listeners', 'server', 'writes/s', 'frame B', 'samples', 'p50 ms', 'p90 ms', 'p99 ms', 'max ms', 'paced ev/s', 'burst', 'burst ev/s'];
+const rows: string[][] = [header];
+const summary: string[] = [];
+console.log(`fan-out: ${seconds} s paced at ${perSecond(offeredEvents)} offered events/s, then a burst of ~${perSecond(burstEvents)} events`);
+for (const n of sizes) {
+  const store = await run('store', n);
+  const bare = await run('bare', n);
+  for (const [name, r] of [['store', store], ['bare ws', bare]] as const) {
+    rows.push([
+      String(n), name, r.writeRate.toFixed(0), r.frameBytes.toFixed(0), String(r.latency.count),
+      ms(r.latency.p50), ms(r.latency.p90), ms(r.latency.p99), ms(r.latency.max),
+      perSecond(r.pacedEvents), `${r.burstWrites}x${n}`, perSecond(r.burstEvents),
+    ]);
+  }
+  rows.push([
+    String(n), 'store/bare', '', '', '', (store.latency.p50 / bare.latency.p50).toFixed(2), (store.latency.p90 / bare.latency.p90).toFixed(2),
+    (store.latency.p99 / bare.latency.p99).toFixed(2), (store.latency.max / bare.latency.max).toFixed(2),
+    (store.pacedEvents / bare.pacedEvents).toFixed(2), '', (store.burstEvents / bare.burstEvents).toFixed(2),
+  ]);
+  if (store.ack) summary.push(`${n} listeners: store write acknowledgement p50 ${ms(store.ack.p50)} ms, p99 ${ms(store.ack.p99)} ms`);
+  if (n === 1000) summary.push(`target at 1,000 listeners: store p99 <= 2 x bare p99; measured ${(store.latency.p99 / bare.latency.p99).toFixed(2)} x`);
+}
+console.log();
+table(rows);
+console.log();
+for (const line of summary) console.log(line);

@@ -1,0 +1,54 @@
+// The server under test, alone in its own process: the real store backend, or a bare `ws`
+// broadcast server that forwards every message it receives to every other socket.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { buildServer, type Backend } from '../../server/app.ts';
+import { loadSettings } from '../../server/settings.ts';
+import { memory, serveParent } from './child.ts';
+
+let backend: Backend | null = null;
+let bare: WebSocketServer | null = null;
+let dataDir: string | null = null;
+
+async function startStore(env: Record<string, string>): Promise<number> {
+  dataDir = mkdtempSync(join(process.env.BENCH_DATA_ROOT ?? tmpdir(), 'store-bench-'));
+  const settings = loadSettings({ PUSH_DISPATCHER: 'false', ...env }, { dataDir });
+  backend = await buildServer(settings);
+  await backend.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = backend.app.server.address();
+  return typeof address === 'object' && address ? address.port : 0;
+}
+
+async function startBare(): Promise<number> {
+  // The same socket options as the store endpoint.
+  bare = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false, maxPayload: 16 * 1024 * 1024 });
+  const server = bare;
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  server.on('connection', (ws: WebSocket) => {
+    ws.on('message', (data) => {
+      const text = data.toString();
+      for (const c of server.clients) if (c !== ws) c.send(text);
+    });
+  });
+  const address = server.address();
+  return typeof address === 'object' && address ? address.port : 0;
+}
+
+serveParent({
+  async start(msg) {
+    const port = msg.mode === 'bare' ? await startBare() : await startStore(msg.env as Record<string, string>);
+    return { port, dataDir };
+  },
+  memory: (msg) => memory(msg.collect === true),
+  stats: () => ({ ...(backend?.store.stats() ?? { connections: bare?.clients.size ?? 0 }) }),
+  async stop(msg) {
+    if (backend) await backend.app.close();
+    if (bare) {
+      for (const c of bare.clients) c.terminate();
+      await new Promise((r) => bare!.close(r));
+    }
+    if (dataDir && msg.keep !== true) rmSync(dataDir, { recursive: true, force: true });
+  },
+});

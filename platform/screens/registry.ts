@@ -122,11 +122,12 @@ export class StateRegistry {
       }
     }
 
+    const path: RegisteredState[] = [...(parent?.path ?? [])];
     const state: RegisteredState = {
       name,
       def,
       parent,
-      path: [...(parent?.path ?? []), null as unknown as RegisteredState],
+      path,
       abstract: def.abstract === true,
       cache: def.cache !== false,
       pattern: def.url,
@@ -138,7 +139,7 @@ export class StateRegistry {
       slot,
       slotHost,
     };
-    (state.path as RegisteredState[])[state.path.length - 1] = state;
+    path.push(state);
     this.linked.set(name, state);
     return state;
   }

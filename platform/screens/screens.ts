@@ -240,6 +240,7 @@ export class Screens implements Navigator {
   private commit(target: RegisteredState, params: Params, keep: number, steps: Step[], direction: Direction, write: AddressWrite): boolean {
     const old = this.active;
     const from = old.at(-1)?.name ?? null;
+    const url = this.registry.urlFor(target.name, params)!;
     this.committing = true;
     try {
       // Build first: a controller that throws leaves the user where they were.
@@ -286,7 +287,6 @@ export class Screens implements Navigator {
       else if (direction === 'root') this.history.reset(entry);
       else this.history.pop();
 
-      const url = this.registry.urlFor(target.name, params)!;
       if (write === 'push') this.location.push(url);
       else this.location.replace(url);
     } finally {
@@ -294,7 +294,7 @@ export class Screens implements Navigator {
     }
 
     this.touch();
-    const change: StateChange = { state: target.name, pattern: target.pattern, url: this.registry.urlFor(target.name, params)!, params, from, direction };
+    const change: StateChange = { state: target.name, pattern: target.pattern, url, params, from, direction };
     for (const listener of [...this.changeListeners]) {
       try {
         listener(change);

@@ -17,9 +17,10 @@ export function screensPlugin(screens: Screens) {
   return {
     install(app: App): void {
       const revision = shallowRef(screens.revision);
-      screens.subscribe(() => {
+      const stop = screens.subscribe(() => {
         revision.value = screens.revision;
       });
+      app.onUnmount(stop);
       app.provide(screensKey, { screens, revision });
       app.config.globalProperties.$screens = screens;
     },

@@ -2,20 +2,10 @@
 // see (admin token, token secret, Facebook and Twitter secrets, the mail server).
 import type { FastifyRequest } from 'fastify';
 import type { Backend } from './app.ts';
-import type { BackendSettings, BrandingSettings, FloorplanSettings, ServerSettings } from './settings.ts';
+import type { ClientSettings } from '../platform/backend/client-settings.ts';
+import type { ServerSettings } from './settings.ts';
 
-export interface ClientSettings {
-  /** The six settings of the backend handle; every address filled in. */
-  backend: { [K in keyof BackendSettings]: string };
-  /** Every account is created and signed in with this one password. */
-  signInPassword: string;
-  pushSenderId: string;
-  standEventKey: string;
-  floorplan: FloorplanSettings;
-  branding: BrandingSettings;
-  hashtagPage: string;
-  twitter: { consumerKey: string | null };
-}
+export type { ClientSettings };
 
 /**
  * The settings for a client. Addresses that are not configured are those of the server that

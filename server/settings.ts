@@ -3,6 +3,7 @@
 // secrets and the project's identifiers) so every later start, and the admin command line, see
 // the same ones. Every missing or malformed setting is reported at once, by name; no message
 // ever carries a secret's value.
+import type { BrandingSettings, FloorplanSettings } from '../platform/backend/client-settings.ts';
 import { randomBytes, randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -22,24 +23,9 @@ export interface BackendSettings {
   messagingSenderId: string;
 }
 
-export interface BrandingSettings {
-  organiserName: string;
-  /** Address of the organiser's logo picture. */
-  logo: string;
-  /** Handle put in front of shared texts, with its leading "@". */
-  shareHandle: string;
-  /** Address of the generic picture attached to shares. */
-  sharePicture: string;
-}
 
-export interface FloorplanSettings {
-  /** Address of the floor plan drawing (a vector picture). */
-  drawing: string;
-  /** Address of its small raster version, for the minimap. */
-  minimap: string;
-  /** Short name of the venue, shown in the floor plan's level title. */
-  venueShortName: string;
-}
+
+export type { BrandingSettings, FloorplanSettings };
 
 export interface AccountSettings {
   accessTokenSeconds: number;

@@ -1,0 +1,106 @@
+// What runs when the client starts: shell options, screen view reports, the link rule, the
+// network watch, push handling, the settings step, the first screen and the favourites.
+import type { AuthUser } from '../../platform/backend/auth.ts';
+import type { AnalyticsTracker, Browser, Keyboard, NetworkEvents } from '../../platform/device/index.ts';
+import type { Screens } from '../../platform/screens/index.ts';
+import type { LoadingOverlay } from '../_Vornfire/loading.ts';
+
+export const OFFLINE_TEXT = 'Please check your connection';
+
+/** Anything that reports taps: the document in the browser, a stand-in in tests. */
+export interface TapSource {
+  addEventListener(type: 'click', listener: (event: TapEvent) => void, capture?: boolean): void;
+}
+
+export interface TapEvent {
+  target: unknown;
+  preventDefault(): void;
+}
+
+export interface StartupDependencies {
+  screens: Screens;
+  analytics: AnalyticsTracker;
+  browser: Browser;
+  keyboard: Keyboard;
+  network: NetworkEvents;
+  loading: LoadingOverlay;
+  push: { init(): void };
+  main: { initSettings(): Promise<void> };
+  user: { readonly isAnonymous: boolean; getAuth(): Promise<AuthUser> };
+  /** `$fav`, once the favourites exist. */
+  fav?: { init(): void } | null;
+  taps?: TapSource | null;
+  log?: (message: string, ...details: unknown[]) => void;
+}
+
+/** The first screen: a registered user goes to the catalogue (or back where the address points), anyone else to sign-up. */
+export function firstScreen(isAnonymous: boolean, address: { state: string; params: Record<string, unknown> } | null) {
+  if (isAnonymous) return { state: 'register', params: {} };
+  if (address && address.state !== 'register') return address;
+  return { state: 'global.landing', params: {} };
+}
+
+export class Startup {
+  /** Whether the client last saw the device go online. */
+  online = true;
+
+  constructor(private readonly deps: StartupDependencies) {}
+
+  /** Reports every entered screen by its URL pattern; attached before the platform is ready. */
+  attachScreenViews(): void {
+    this.deps.screens.onChange((change) => {
+      if (this.deps.analytics.available) this.deps.analytics.trackView(change.pattern);
+    });
+  }
+
+  shellOptions(): void {
+    if (this.deps.keyboard.available) this.deps.keyboard.setAccessoryBarShown(true);
+  }
+
+  /** Links that are themselves the tapped element and open a new window go to the system browser. */
+  installLinkRule(): void {
+    this.deps.taps?.addEventListener(
+      'click',
+      (event) => {
+        const el = event.target as { tagName?: string; getAttribute?(name: string): string | null } | null;
+        if (!el || String(el.tagName).toUpperCase() !== 'A' || el.getAttribute?.('target') !== '_blank') return;
+        const href = el.getAttribute?.('href');
+        if (!href) return;
+        event.preventDefault();
+        this.deps.browser.openSystem(href, 'location=yes');
+      },
+      true,
+    );
+  }
+
+  installNetworkWatch(): void {
+    this.deps.network.on('offline', () => {
+      if (!this.online) return;
+      this.online = false;
+      this.deps.loading.show(`\n${OFFLINE_TEXT}`);
+    });
+    this.deps.network.on('online', () => {
+      if (this.online) return;
+      this.online = true;
+      this.deps.loading.hide();
+    });
+  }
+
+  /** The start sequence, once the platform is ready. */
+  async run(): Promise<void> {
+    const { screens, push, main, user, log = () => {} } = this.deps;
+    this.installLinkRule();
+    this.installNetworkWatch();
+    push.init();
+    // The first screen waits for the kept sign-in to be checked, so a registered user lands in the catalogue.
+    const signedIn = user.getAuth().then(
+      () => true,
+      () => false,
+    );
+    await main.initSettings().catch((err) => log('settings not read', err));
+    await signedIn;
+    const target = firstScreen(user.isAnonymous, screens.addressTarget());
+    await screens.go(target.state, target.params, { clearHistory: true });
+    if (await signedIn) this.deps.fav?.init();
+  }
+}

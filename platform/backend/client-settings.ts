@@ -1,0 +1,48 @@
+// The deployment settings a client is given by its server (GET /api/client-settings).
+
+/** The six settings of the backend handle. */
+export interface BackendSettings {
+  apiKey: string;
+  authDomain: string;
+  databaseURL: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+}
+
+export interface BrandingSettings {
+  organiserName: string;
+  /** Address of the organiser's logo picture. */
+  logo: string;
+  /** Handle put in front of shared texts, with its leading "@". */
+  shareHandle: string;
+  /** Address of the generic picture attached to shares. */
+  sharePicture: string;
+}
+
+export interface FloorplanSettings {
+  /** Address of the floor plan drawing (a vector picture). */
+  drawing: string;
+  /** Address of its small raster version, for the minimap. */
+  minimap: string;
+  /** Short name of the venue, shown in the floor plan's level title. */
+  venueShortName: string;
+}
+
+export interface ClientSettings {
+  backend: BackendSettings;
+  /** Every account is created and signed in with this one password. */
+  signInPassword: string;
+  pushSenderId: string;
+  standEventKey: string;
+  floorplan: FloorplanSettings;
+  branding: BrandingSettings;
+  hashtagPage: string;
+  twitter: { consumerKey: string | null };
+}
+
+export async function fetchClientSettings(origin: string, fetcher: typeof fetch = fetch): Promise<ClientSettings> {
+  const res = await fetcher(new URL('/api/client-settings', origin).toString());
+  if (!res.ok) throw new Error(`The settings could not be read (HTTP ${res.status})`);
+  return (await res.json()) as ClientSettings;
+}

@@ -7,6 +7,8 @@ import { Samples } from './samples.ts';
 
 interface Client {
   ws: WebSocket;
+  /** Position in the parent's list of tokens and paths. */
+  index: number;
   received: number;
 }
 
@@ -18,10 +20,10 @@ let lastUs = 0;
 let target: { perSocket: number; done(): void } | null = null;
 
 /** Opens a socket and, for the store, signs in and starts listening. Resolves once listening. */
-function openClient(url: string, protocol: string, token: string | null, path: string | null, cid: string): Promise<Client> {
+function openClient(url: string, protocol: string, token: string | null, path: string | null, cid: string, index: number): Promise<Client> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, { perMessageDeflate: false });
-    const client: Client = { ws, received: 0 };
+    const client: Client = { ws, index, received: 0 };
     const fail = (err: Error) => reject(err);
     ws.once('error', fail);
     ws.once('open', () => {
@@ -96,7 +98,7 @@ async function openMany(msg: Record<string, unknown>): Promise<{ opened: number;
       const token = tokens ? tokens[i % tokens.length] : ((msg.token as string | null | undefined) ?? null);
       const path = paths ? paths[i % paths.length] : ((msg.path as string | null | undefined) ?? null);
       try {
-        clients.push(await openClient(url, protocol, token, path, prefix + i));
+        clients.push(await openClient(url, protocol, token, path, prefix + i, i));
       } catch (err) {
         failed++;
         firstError ??= (err as Error).message;
@@ -123,9 +125,9 @@ async function writeLoop(msg: Record<string, unknown>): Promise<Record<string, u
   const last: Record<string, number> = {};
   await Promise.all(
     clients.map(
-      (c, i) =>
+      (c) =>
         new Promise<void>((resolve) => {
-          const path = paths[i];
+          const path = paths[c.index];
           let seq = 0;
           let sentAt = 0;
           const send = () => {

@@ -1,0 +1,91 @@
+// Durable writes: C concurrent clients, each writing its own node in a loop and waiting for each
+// acknowledgement. The real server, alone in its process, with its SQLite database (WAL,
+// synchronous=FULL) in a fresh folder; the clients are raw sockets in other processes.
+//
+//   node --import tsx bench/durable-writes.ts [--clients 1,100] [--seconds 10] [--processes 4]
+//
+// The database goes to the system's temporary folder; BENCH_DATA_ROOT=/some/disk puts it elsewhere.
+import { resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import { TokenIdentity } from '../server/identity.ts';
+import { startChild, type ChildHandle } from './lib/child.ts';
+import { concat, ms, option, perSecond, summarize, table } from './lib/stats.ts';
+
+const ADMIN_TOKEN = 'bench-admin-token-0123456789abcdef';
+const TOKEN_SECRET = 'bench-token-secret-0123456789abcdefghijklmnop';
+const here = import.meta.dirname;
+
+const clientCounts = option('clients', '1,100').split(',').map(Number);
+const seconds = Number(option('seconds', '10'));
+const processes = Number(option('processes', '4'));
+const serverArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
+const identity = new TokenIdentity(ADMIN_TOKEN, TOKEN_SECRET);
+
+const uid = (i: number) => 'bench' + String(i).padStart(23, '0');
+
+async function run(clients: number) {
+  const server = await startChild(resolve(here, 'lib/server-process.ts'), serverArgs);
+  const swarms: ChildHandle[] = [];
+  let dataDir = '';
+  try {
+    const started = await server.request<{ port: number; dataDir: string }>({ cmd: 'start', mode: 'store', env: { ADMIN_TOKEN, TOKEN_SECRET } });
+    dataDir = started.dataDir;
+    const url = `ws://127.0.0.1:${started.port}/store`;
+    const procs = Math.max(1, Math.min(processes, clients));
+    const groups = Array.from({ length: procs }, (_, p) => Array.from({ length: clients }, (_, i) => i).filter((i) => i % procs === p));
+    for (let p = 0; p < procs; p++) swarms.push(await startChild(resolve(here, 'lib/socket-swarm.ts')));
+    await Promise.all(
+      swarms.map(async (s, p) => {
+        const tokens = await Promise.all(groups[p].map((i) => identity.sign({ uid: uid(i), anonymous: false })));
+        const opened = await s.request<{ failed: number; firstError?: string }>({
+          cmd: 'open', url, protocol: 'store', count: tokens.length, tokens, path: null, cidPrefix: `writer-${p}-`,
+        });
+        if (opened.failed) throw new Error(`clients could not sign in: ${opened.firstError}`);
+      }),
+    );
+    const results = await Promise.all(
+      swarms.map((s, p) => s.request<{ acks: Float64Array; counted: number; errors: number; firstError?: string; last: Record<string, number> }>({
+        cmd: 'write', paths: groups[p].map((i) => `users/${uid(i)}/info`), warmupMs: 2000, durationMs: seconds * 1000,
+      })),
+    );
+    await Promise.all(swarms.map((s) => s.stop()));
+    swarms.length = 0;
+    await server.request({ cmd: 'stop', keep: true }).catch(() => {});
+
+    // Every client's last acknowledged write is in the database.
+    const db = new Database(resolve(dataDir, 'store.sqlite'), { readonly: true });
+    const read = db.prepare<[string], { value: string }>('SELECT value FROM nodes WHERE path = ?');
+    let kept = 0;
+    const last = Object.assign({}, ...results.map((r) => r.last)) as Record<string, number>;
+    for (const [path, n] of Object.entries(last)) if (JSON.parse(read.get(path + '/n')?.value ?? 'null') === n) kept++;
+    db.close();
+
+    const acks = summarize(concat(results.map((r) => r.acks)));
+    return {
+      clients,
+      rate: results.reduce((s, r) => s + r.counted, 0) / seconds,
+      acks,
+      errors: results.reduce((s, r) => s + r.errors, 0),
+      firstError: results.find((r) => r.firstError)?.firstError,
+      kept: `${kept}/${Object.keys(last).length}`,
+    };
+  } finally {
+    await Promise.all(swarms.map((s) => s.stop()));
+    await server.stop();
+    if (dataDir) (await import('node:fs')).rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+console.log(`durable writes: ${seconds} s after a 2 s warm-up, synchronous=FULL, database under ${process.env.BENCH_DATA_ROOT ?? 'the temporary folder'}`);
+const rows = [['clients', 'acked writes/s', 'p50 ms', 'p90 ms', 'p99 ms', 'max ms', 'errors', 'last write on disk']];
+const lines: string[] = [];
+for (const c of clientCounts) {
+  const r = await run(c);
+  rows.push([String(c), perSecond(r.rate), ms(r.acks.p50), ms(r.acks.p90), ms(r.acks.p99), ms(r.acks.max), String(r.errors), r.kept]);
+  if (r.firstError) lines.push(`${c} clients: first error ${r.firstError}`);
+  if (c === 100) lines.push(`target with 100 clients: at least 5,000 acknowledged writes/s; measured ${perSecond(r.rate)}/s`);
+}
+console.log();
+table(rows);
+console.log();
+for (const l of lines) console.log(l);

@@ -14,6 +14,16 @@ export class Main {
     private readonly analyticsTracker: AnalyticsTracker,
   ) {}
 
+  /** The event's side menu items, ordered. */
+  async getMenu(_eventId: string | null): Promise<unknown[]> {
+    return [];
+  }
+
+  /** The event's home tiles, ordered. */
+  async getMenuHome(_eventId: string | null): Promise<unknown[]> {
+    return [];
+  }
+
   async initSettings(): Promise<void> {
     const settings = await this.vornfire.get('settings');
     if (!settings || typeof settings !== 'object') return;

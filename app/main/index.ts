@@ -4,18 +4,6 @@ import type { StateDefinition } from '../../platform/screens/index.ts';
 
 const placeholder = () => import('./templates/PlaceholderPage.vue');
 
-/** What the event shell needs of `Main` before it opens. */
-export interface EventMenus {
-  getMenu(eventId: string | null): Promise<unknown>;
-  getMenuHome(eventId: string | null): Promise<unknown>;
-}
-
-declare module '../../platform/screens/services.ts' {
-  interface ServiceMap {
-    Main: EventMenus;
-  }
-}
-
 const eventKey = (value: unknown): string | null => (value === undefined || value === null ? null : String(value));
 
 export const states: StateDefinition[] = [

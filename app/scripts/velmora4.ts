@@ -10,11 +10,12 @@ import { MessageService } from '../_Vornfire/message.ts';
 import { Vornfire } from '../_Vornfire/vornfire.ts';
 import { CameraService } from '../main/camera.ts';
 import { Commons } from '../main/commons.ts';
-import { Main } from '../main/Main.ts';
+import type { Main } from '../main/Main.ts';
 import { PushService } from '../push/push.ts';
 import { ProfileImageService } from '../user/profileimage.ts';
 import { UserService } from '../user/user.ts';
 import { Startup, type TapSource } from './startup.ts';
+import { moduleServices } from './modules.ts';
 import { states } from './states.ts';
 
 export interface AppEnvironment {
@@ -87,8 +88,6 @@ export function createVelmora4(env: AppEnvironment): Velmora4 {
   const user = new UserService(env.backend.auth, vornfire, push, device.facebook, log);
   const profileimage = new ProfileImageService(vornfire, user, log, env.now);
   const camera = new CameraService(device.camera);
-  const main = new Main(vornfire, device.analytics);
-
   services
     .provide('settings', env.settings)
     .provide('$vornfire', vornfire)
@@ -98,8 +97,9 @@ export function createVelmora4(env: AppEnvironment): Velmora4 {
     .provide('$push', push)
     .provide('$user', user)
     .provide('$profileimage', profileimage)
-    .provide('$camera', camera)
-    .provide('Main', main);
+    .provide('$camera', camera);
+  for (const provide of moduleServices) provide({ services, env, screens, log });
+  const main = services.get('Main');
 
   screens.register(states);
 

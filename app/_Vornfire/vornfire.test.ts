@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestApp, type TestApp } from '../scripts/test-app.ts';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await createTestApp({ push: false });
+  // User data is written by signed-in callers.
+  await t.vornfire.app.auth.signInAnonymously();
+  await t.vornfire.database.reauthenticate();
+});
+afterAll(() => t.close());
+
+describe('$vornfire', () => {
+  it.each([
+    [['users', 'U', 'info'], 'users/U/info/'],
+    ['users/U/info', 'users/U/info'],
+    [[], '/'],
+    [undefined, '/'],
+    [null, '/'],
+    [['users', null, 'favorites'], 'users/null/favorites/'],
+    [['users', undefined, 'favorites'], 'users/null/favorites/'],
+    [['surveys', 'polls', 'E', 7, 'results'], 'surveys/polls/E/7/results/'],
+  ])('path %j gives %j', (input, expected) => {
+    expect(t.vornfire.path(input as never)).toBe(expected);
+  });
+
+  it('addresses one node with and without the trailing slash', async () => {
+    await t.world.admin.ref('events/K/info').set({ name: 'Expo' });
+    expect(await t.vornfire.get(['events', 'K', 'info'])).toEqual({ name: 'Expo' });
+    expect(await t.vornfire.get('/events/K/info')).toEqual({ name: 'Expo' });
+  });
+
+  it('reads an absent node as no value, without failing', async () => {
+    expect(await t.vornfire.get(['events', 'nothing-here'])).toBeNull();
+  });
+
+  it('pushes under keys that sort after every key made before', async () => {
+    const keys: string[] = [];
+    for (let i = 0; i < 30; i++) keys.push(await t.vornfire.push(['wall', 'e1'], { n: i }));
+    expect(keys.every((k) => k.length === 20)).toBe(true);
+    expect([...keys].sort()).toEqual(keys);
+  });
+
+  it('runs a transaction on the list path less its trailing slash, so counts add up', async () => {
+    const done = await Promise.all(
+      Array.from({ length: 5 }, () => new Promise<boolean>((resolve) => t.vornfire.transaction(['a', 'b'], (n) => (n ?? 0) + 1, (_e, committed) => resolve(committed)))),
+    );
+    expect(done).toEqual([true, true, true, true, true]);
+    expect(await t.vornfire.get('a/b')).toBe(5);
+  });
+
+  it('uploads into the folder with progress between 0 and 100 and a download address of the same bytes', async () => {
+    const bytes = new Uint8Array(300_000).map((_, i) => i % 251);
+    const file = Object.assign(new Blob([bytes], { type: 'application/octet-stream' }), { name: 'doc.bin' });
+    const progress: number[] = [];
+    const address = await t.vornfire.upload(['documents'], file, (p) => progress.push(p));
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.every((p) => p >= 0 && p <= 100)).toBe(true);
+    expect(progress.at(-1)).toBe(100);
+    const res = await fetch(address);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
+  });
+});

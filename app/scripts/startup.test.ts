@@ -1,0 +1,118 @@
+// Start-up against the real backend in process, with device doubles.
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestWorld } from '../../platform/testing/world.ts';
+import { createBackendHandle } from '../_Vornfire/backend.ts';
+import { OFFLINE_TEXT, Startup } from './startup.ts';
+import { createTestApp, type TestApp } from './test-app.ts';
+
+const apps: TestApp[] = [];
+afterEach(async () => {
+  for (const a of apps.splice(0)) await a.close();
+});
+async function app(options: Parameters<typeof createTestApp>[0] = {}) {
+  const a = await createTestApp({ push: false, ...options });
+  apps.push(a);
+  return a;
+}
+const settled = () => new Promise((r) => setTimeout(r, 20));
+
+describe('first screen', () => {
+  it('sends a guest to sign-up with no back history, and starts no tracker without settings', async () => {
+    const a = await app();
+    await a.startup.run();
+    expect(a.screens.current()?.state).toBe('register');
+    expect(a.screens.canGoBack()).toBe(false);
+    expect(a.world.device.analytics.trackingId).toBeNull();
+  });
+
+  it('takes a registered user whose sign-in was kept to the catalogue, and starts the tracker from the settings', async () => {
+    const world = await createTestWorld();
+    await world.admin.ref('settings').set({ analytics: 'G-TEST123', register: 'yes' });
+    // An earlier run signed up and left the sign-in in the device's storage.
+    const earlier = createBackendHandle(world.settings.backend, { storage: world.device.storage, storeTransport: world.storeTransport });
+    await earlier.auth.createUserWithEmailAndPassword('ana@example.com', 'secret1');
+    earlier.database.close();
+    const a = await app({ world });
+    apps.push({ close: () => world.close() } as TestApp);
+    a.startup.attachScreenViews();
+    await a.startup.run();
+    expect(a.user.isAnonymous).toBe(false);
+    expect(a.screens.current()?.state).toBe('global.landing');
+    expect(a.main.register).toBe('yes');
+    expect(world.device.analytics.trackingId).toBe('G-TEST123');
+    expect(world.device.analytics.views).toEqual(['init', '/landing']);
+  });
+
+  it('sends a user who signed out to sign-up', async () => {
+    const world = await createTestWorld();
+    apps.push({ close: () => world.close() } as TestApp);
+    const earlier = createBackendHandle(world.settings.backend, { storage: world.device.storage, storeTransport: world.storeTransport });
+    await earlier.auth.createUserWithEmailAndPassword('bea@example.com', 'secret1');
+    await earlier.auth.signOut();
+    earlier.database.close();
+    const a = await app({ world });
+    await a.startup.run();
+    expect(a.screens.current()?.state).toBe('register');
+  });
+});
+
+describe('screen views', () => {
+  it.each([
+    ['main.home', {}, '/home'],
+    ['main.session', { sessionid: 's1' }, '/agenda/:sessionid'],
+  ])('entering %s reports %s', async (state, params, view) => {
+    const a = await app();
+    a.world.device.analytics.start('G-X');
+    a.startup.attachScreenViews();
+    await a.screens.go(state, { event_id: 'e1', ...params });
+    expect(a.world.device.analytics.views).toContain(view);
+    expect(a.world.device.analytics.views).not.toContain('/main');
+  });
+});
+
+describe('network watch', () => {
+  it('shows the overlay once for repeated offline reports and hides it on the first online one', async () => {
+    const a = await app();
+    await a.startup.run();
+    const { network, spinner } = a.world.device;
+    network.report('offline');
+    network.report('offline');
+    await settled();
+    expect(spinner.shown).toBe(true);
+    expect(spinner.history.filter((h) => h.action === 'show' && h.options.text?.includes(OFFLINE_TEXT))).toHaveLength(1);
+    network.report('online');
+    await settled();
+    expect(spinner.shown).toBe(false);
+    network.report('online');
+    await settled();
+    expect(spinner.history.filter((h) => h.action === 'hide')).toHaveLength(1);
+  });
+});
+
+describe('link rule', () => {
+  it('opens a tapped text link with target _blank in the system browser, but not a tap inside such a link', async () => {
+    const listeners: Array<(e: { target: unknown; preventDefault(): void }) => void> = [];
+    const a = await app();
+    const { device } = a.world;
+    const startup = new Startup({
+      screens: a.screens,
+      analytics: device.analytics,
+      browser: device.browser,
+      keyboard: device.keyboard,
+      network: device.network,
+      loading: a.loading,
+      push: a.push,
+      main: a.main,
+      user: a.user,
+      taps: { addEventListener: (_type, listener) => listeners.push(listener) },
+    });
+    startup.installLinkRule();
+    const link = { tagName: 'A', getAttribute: (n: string) => ({ target: '_blank', href: 'https://example.org/' } as Record<string, string>)[n] ?? null };
+    const span = { tagName: 'SPAN', getAttribute: () => null, parentElement: link };
+    let prevented = 0;
+    listeners[0]({ target: link, preventDefault: () => prevented++ });
+    listeners[0]({ target: span, preventDefault: () => prevented++ });
+    expect(a.world.device.browser.opened).toEqual([expect.objectContaining({ url: 'https://example.org/', options: 'location=yes' })]);
+    expect(prevented).toBe(1);
+  });
+});

@@ -59,7 +59,11 @@ test.describe('dialogs', () => {
   });
 
   test('alert closes with its one button; a tap outside a confirm answers 0', async ({ devicePage: page }) => {
-    const closed = page.evaluate(() => window.device.dialogs.alert({ title: 'How to add contacts', message: 'Scan it.', buttonLabel: 'Ok' }));
+    const closed = page.evaluate(() =>
+      window.device.dialogs.alert({ title: 'How to add contacts', message: '1. Open the reader.\n\n2. Scan the code.', buttonLabel: 'Ok' }),
+    );
+    // plain text, its line breaks shown
+    expect(await page.locator('ion-alert .alert-message').evaluate((el: HTMLElement) => el.innerText)).toBe('1. Open the reader.\n\n2. Scan the code.');
     await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
     await closed;
 

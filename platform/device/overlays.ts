@@ -11,6 +11,17 @@ export interface IonicOverlays {
 
 let loaded: Promise<IonicOverlays> | null = null;
 
+const STYLE_ID = 'device-overlay-style';
+
+// Texts given to the facilities are plain text; their line breaks must show.
+function addStyle(): void {
+  if (document.getElementById(STYLE_ID)) return;
+  const style = document.createElement('style');
+  style.id = STYLE_ID;
+  style.textContent = '.device-spinner .loading-content, .device-dialog .alert-message, .device-toast { white-space: pre-line; }';
+  document.head.append(style);
+}
+
 export function loadOverlays(): Promise<IonicOverlays> {
   loaded ??= (async () => {
     const [core, toast, alert, loading] = await Promise.all([
@@ -22,6 +33,7 @@ export function loadOverlays(): Promise<IonicOverlays> {
     toast.defineCustomElement();
     alert.defineCustomElement();
     loading.defineCustomElement();
+    addStyle();
     return {
       toastController: core.toastController,
       alertController: core.alertController,

@@ -18,8 +18,6 @@ export interface Spinner extends Facility {
   hide(): Promise<void>;
 }
 
-const STYLE_ID = 'device-spinner-style';
-
 export function createWebSpinner(log: DeviceLog): Spinner {
   let wanted: SpinnerOptions | null = null;
   let overlay: HTMLIonLoadingElement | null = null;
@@ -30,7 +28,6 @@ export function createWebSpinner(log: DeviceLog): Spinner {
   const settle = async () => {
     if (wanted && !overlay) {
       const { loadingController } = await loadOverlays();
-      addStyle();
       const created = await loadingController.create({ message: wanted.text, cssClass: 'device-spinner' });
       created.addEventListener('ionLoadingDidDismiss', () => {
         if (overlay === created) overlay = null;
@@ -72,14 +69,6 @@ function applyContent(el: HTMLIonLoadingElement, options: SpinnerOptions): void 
   el.message = options.text;
   if (options.backdropOpacity === undefined) el.style.removeProperty('--backdrop-opacity');
   else el.style.setProperty('--backdrop-opacity', String(options.backdropOpacity));
-}
-
-function addStyle(): void {
-  if (document.getElementById(STYLE_ID)) return;
-  const style = document.createElement('style');
-  style.id = STYLE_ID;
-  style.textContent = '.device-spinner .loading-content { white-space: pre-line; }';
-  document.head.append(style);
 }
 
 export interface SpinnerDouble extends Spinner {

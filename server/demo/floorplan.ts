@@ -1,0 +1,47 @@
+// The exhibition hall: one drawing of 800 x 600 units in which every stand is a shape. The stand
+// records place their tooltips at the centre of their shape, as fractions of the drawing.
+export const HALL = { width: 800, height: 600 };
+
+/** The drawing's group that holds the tappable shapes; the viewer looks for this prefix. */
+export const LANDMARKS_ID = 'landmarks';
+
+export interface StandShape {
+  id: string;
+  label: string;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export const STAND_SHAPES: StandShape[] = [
+  { id: 'stand-a01', label: 'A01', x: 40, y: 60, w: 120, h: 90 },
+  { id: 'stand-a02', label: 'A02', x: 190, y: 60, w: 120, h: 90 },
+  { id: 'stand-a03', label: 'A03', x: 340, y: 60, w: 120, h: 90 },
+  { id: 'stand-a04', label: 'A04', x: 490, y: 60, w: 120, h: 90 },
+  { id: 'stand-a05', label: 'A05', x: 640, y: 60, w: 120, h: 90 },
+  { id: 'stand-b01', label: 'B01', x: 40, y: 230, w: 120, h: 80 },
+  { id: 'stand-b02', label: 'B02', x: 190, y: 230, w: 120, h: 80 },
+  { id: 'stand-b03', label: 'B03', x: 340, y: 230, w: 120, h: 80 },
+  { id: 'stand-b04', label: 'B04', x: 490, y: 230, w: 120, h: 80 },
+  { id: 'stand-cafe', label: 'Café', x: 40, y: 390, w: 180, h: 90 },
+  { id: 'stand-info', label: 'Info', x: 260, y: 390, w: 120, h: 90 },
+];
+
+/** Areas drawn but not tappable. */
+export const HALL_AREAS = [
+  { label: 'Stage', x: 640, y: 230, w: 120, h: 250 },
+  { label: 'Entrance', x: 340, y: 560, w: 120, h: 30 },
+];
+
+export function shape(id: string): StandShape {
+  const found = STAND_SHAPES.find((s) => s.id === id);
+  if (!found) throw new Error(`no stand shape ${id}`);
+  return found;
+}
+
+/** The centre of a shape as fractions of the drawing, rounded to four places. */
+export function centre(s: StandShape): { x: number; y: number } {
+  const round = (v: number) => Math.round(v * 10_000) / 10_000;
+  return { x: round((s.x + s.w / 2) / HALL.width), y: round((s.y + s.h / 2) / HALL.height) };
+}

@@ -1,0 +1,52 @@
+// The demo conference: the whole tree, built around "now" so that it always looks alive.
+import { activeEvents, EVENT, EVENTS, eventInfo, type EventName } from './events.ts';
+import { eventMenus, globalMenus } from './menus.ts';
+import { scenarios, sessionTypes, tracks } from './catalogues.ts';
+import { programme } from './programme.ts';
+import { eventSpeakers, speakers } from './speakers.ts';
+import { exhibitors, exhibitorStands, exhibitorTypes } from './exhibitors.ts';
+import { config, eventFaqs, faqs, pages } from './pages.ts';
+import { documentCategories, documents } from './documents.ts';
+import { venues } from './venues.ts';
+import { news, streaming } from './news.ts';
+import { enabledSurvey, polls, surveyTypes } from './surveys.ts';
+import { adverts, socialNetworks } from './adverts.ts';
+import { users } from './attendees.ts';
+import { wallNodes } from './wall.ts';
+
+export function buildDemoTree(now: Date): Record<string, unknown> {
+  const events: Record<string, unknown> = {};
+  for (const name of Object.keys(EVENTS) as EventName[]) {
+    events[EVENT[name]] = { info: eventInfo(EVENTS[name], now), ...eventMenus(name), enabled_survey: enabledSurvey(name) };
+  }
+  return {
+    // No analytics identifier: the demo starts no tracker.
+    settings: { analytics: '', register: true },
+    ...globalMenus(),
+    active_events: activeEvents(),
+    events,
+    adverts: adverts(),
+    socialNetworks: socialNetworks(),
+    programme: programme(now),
+    sessiontypes: sessionTypes(),
+    tracks: tracks(),
+    scenarios: scenarios(),
+    speakers: speakers(),
+    event_speakers: eventSpeakers(),
+    exhibitors: exhibitors(),
+    exhibitortypes: exhibitorTypes(),
+    exhibitorstands: exhibitorStands(),
+    faqs: faqs(),
+    event_faqs: eventFaqs(),
+    pages: pages(),
+    config: config(),
+    documents: documents(),
+    document_category: documentCategories(),
+    venues: venues(),
+    news: news(now),
+    streaming: streaming(now),
+    surveys: { types: surveyTypes(), polls: polls() },
+    users: users(),
+    ...wallNodes(now),
+  };
+}

@@ -2,6 +2,7 @@
 // registration in device-local storage so it survives reloads, holds a connection to the
 // server while the app runs and reports each message with whether the app was in front.
 // The browser's WebSocket is used where there is one; Node takes one as an option (`ws`).
+import type { WebSocketConstructor, WebSocketLike } from './websocket.ts';
 
 /** Device-local key-value storage; window.localStorage fits, and so do async stores. */
 export interface PushStorage {
@@ -10,17 +11,8 @@ export interface PushStorage {
   removeItem(key: string): void | Promise<void>;
 }
 
-export interface PushSocket {
-  readonly readyState: number;
-  onopen: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-  send(data: string): void;
-  close(): void;
-}
-
-export type PushSocketConstructor = new (url: string) => PushSocket;
+export type PushSocket = WebSocketLike;
+export type PushSocketConstructor = WebSocketConstructor;
 
 export interface PushClientOptions {
   storage: PushStorage;

@@ -1,18 +1,8 @@
 // Reaches the store server over a WebSocket at <base>/store.
 import type { StoreTransport } from '../store-protocol.ts';
+import type { WebSocketConstructor, WebSocketLike } from '../websocket.ts';
 
-/** The part of the WebSocket interface the store needs; the browser's and the `ws` package's both fit. */
-export interface WebSocketLike {
-  readonly readyState: number;
-  onopen: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-  send(data: string): void;
-  close(): void;
-}
-
-export type WebSocketConstructor = new (url: string) => WebSocketLike;
+export type { WebSocketConstructor, WebSocketLike };
 
 export function storeSocketUrl(baseUrl: string): string {
   const url = new URL(baseUrl);

@@ -3,7 +3,7 @@
 // own process, to listeners in other processes; both are measured the same way.
 //
 //   node --import tsx bench/fanout.ts [--listeners 100,1000,5000] [--seconds 10]
-//        [--events 50000] [--burst-events 1000000] [--processes 8] [--pad 64]
+//        [--events 50000] [--burst-events 1000000] [--processes 8] [--pad 64] [--rounds 3]
 import { resolve } from 'node:path';
 import { nowUs, sleep } from './lib/clock.ts';
 import { startChild, type ChildHandle } from './lib/child.ts';
@@ -21,6 +21,7 @@ const offeredEvents = Number(option('events', '50000'));
 const burstEvents = Number(option('burst-events', '1000000'));
 const processes = Number(option('processes', '8'));
 const padBytes = Number(option('pad', '64'));
+const rounds = Number(option('rounds', '3'));
 const serverArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
 
 interface Result {
@@ -120,27 +121,56 @@ async function run(protocol: 'store' | 'bare', listeners: number): Promise<Resul
   }
 }
 
-const header = ['listeners', 'server', 'writes/s', 'frame B', 'samples', 'p50 ms', 'p90 ms', 'p99 ms', 'max ms', 'paced ev/s', 'burst', 'burst ev/s'];
+const header = ['listeners', 'server', 'round', 'writes/s', 'frame B', 'samples', 'p50 ms', 'p90 ms', 'p99 ms', 'max ms', 'paced ev/s', 'burst', 'burst ev/s'];
 const rows: string[][] = [header];
 const summary: string[] = [];
-console.log(`fan-out: ${seconds} s paced at ${perSecond(offeredEvents)} offered events/s, then a burst of ~${perSecond(burstEvents)} events`);
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const row = (n: number, name: string, round: string, r: Result) => [
+  String(n), name, round, r.writeRate.toFixed(0), r.frameBytes.toFixed(0), String(r.latency.count),
+  ms(r.latency.p50), ms(r.latency.p90), ms(r.latency.p99), ms(r.latency.max),
+  perSecond(r.pacedEvents), `${r.burstWrites}x${n}`, perSecond(r.burstEvents),
+];
+/** The median of each figure over the rounds. */
+const mid = (rs: Result[]): Result => ({
+  ...rs[0],
+  latency: {
+    count: median(rs.map((r) => r.latency.count)), p50: median(rs.map((r) => r.latency.p50)), p90: median(rs.map((r) => r.latency.p90)),
+    p99: median(rs.map((r) => r.latency.p99)), max: median(rs.map((r) => r.latency.max)), mean: median(rs.map((r) => r.latency.mean)),
+  },
+  ack: rs[0].ack && { ...rs[0].ack, p50: median(rs.map((r) => r.ack!.p50)), p99: median(rs.map((r) => r.ack!.p99)) },
+  pacedEvents: median(rs.map((r) => r.pacedEvents)),
+  burstEvents: median(rs.map((r) => r.burstEvents)),
+});
+
+console.log(`fan-out: ${seconds} s paced at ${perSecond(offeredEvents)} offered events/s, then a burst of ~${perSecond(burstEvents)} events; ` +
+  `${rounds} rounds per size, the two servers alternating; listeners in ${processes} processes`);
 for (const n of sizes) {
-  const store = await run('store', n);
-  const bare = await run('bare', n);
-  for (const [name, r] of [['store', store], ['bare ws', bare]] as const) {
-    rows.push([
-      String(n), name, r.writeRate.toFixed(0), r.frameBytes.toFixed(0), String(r.latency.count),
-      ms(r.latency.p50), ms(r.latency.p90), ms(r.latency.p99), ms(r.latency.max),
-      perSecond(r.pacedEvents), `${r.burstWrites}x${n}`, perSecond(r.burstEvents),
-    ]);
+  const stores: Result[] = [];
+  const bares: Result[] = [];
+  for (let round = 1; round <= rounds; round++) {
+    // Alternating the order spreads any drift of the machine's load over both servers.
+    if (round % 2) {
+      stores.push(await run('store', n));
+      bares.push(await run('bare', n));
+    } else {
+      bares.push(await run('bare', n));
+      stores.push(await run('store', n));
+    }
+    rows.push(row(n, 'store', String(round), stores[round - 1]), row(n, 'bare ws', String(round), bares[round - 1]));
   }
+  const store = mid(stores);
+  const bare = mid(bares);
+  if (rounds > 1) rows.push(row(n, 'store', 'median', store), row(n, 'bare ws', 'median', bare));
   rows.push([
-    String(n), 'store/bare', '', '', '', (store.latency.p50 / bare.latency.p50).toFixed(2), (store.latency.p90 / bare.latency.p90).toFixed(2),
+    String(n), 'store/bare', rounds > 1 ? 'median' : '', '', '', '', (store.latency.p50 / bare.latency.p50).toFixed(2), (store.latency.p90 / bare.latency.p90).toFixed(2),
     (store.latency.p99 / bare.latency.p99).toFixed(2), (store.latency.max / bare.latency.max).toFixed(2),
     (store.pacedEvents / bare.pacedEvents).toFixed(2), '', (store.burstEvents / bare.burstEvents).toFixed(2),
   ]);
-  if (store.ack) summary.push(`${n} listeners: store write acknowledgement p50 ${ms(store.ack.p50)} ms, p99 ${ms(store.ack.p99)} ms`);
-  if (n === 1000) summary.push(`target at 1,000 listeners: store p99 <= 2 x bare p99; measured ${(store.latency.p99 / bare.latency.p99).toFixed(2)} x`);
+  if (store.ack) summary.push(`${n} listeners: store write acknowledgement p50 ${ms(store.ack.p50)} ms, p99 ${ms(store.ack.p99)} ms (median of rounds)`);
+  if (n === 1000) summary.push(`target at 1,000 listeners: store p99 <= 2 x bare p99; measured ${(store.latency.p99 / bare.latency.p99).toFixed(2)} x (median p99s)`);
 }
 console.log();
 table(rows);

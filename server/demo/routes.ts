@@ -13,6 +13,6 @@ export async function registerDemo({ app }: Pick<Backend, 'app'>): Promise<void>
     index: false,
     dotfiles: 'deny',
     maxAge: '1h',
-    setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff'),
+    setHeaders: (reply) => void reply.header('x-content-type-options', 'nosniff'),
   });
 }

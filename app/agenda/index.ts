@@ -1,11 +1,27 @@
 // States of the programme screens.
 import type { StateDefinition } from '../../platform/screens/index.ts';
+import { AgendaCtrl } from './AgendaCtrl.ts';
 
 const placeholder = () => import('../main/templates/PlaceholderPage.vue');
+const agenda = () => import('./templates/agenda.vue');
 
 export const states: StateDefinition[] = [
-  { name: 'main.agenda', url: '/agenda', slot: 'eventView', view: placeholder, title: 'PROGRAMME' },
-  { name: 'main.agendabygroup', url: '/agendabygroup/:groupId', slot: 'eventView', view: placeholder, title: 'POSTER WALK' },
+  { name: 'main.agenda', url: '/agenda', slot: 'eventView', view: agenda, controller: (ctx) => new AgendaCtrl(ctx), title: 'PROGRAMME' },
+  {
+    name: 'main.agendabygroup',
+    url: '/agendabygroup/:groupId',
+    slot: 'eventView',
+    view: agenda,
+    controller: (ctx) => new AgendaCtrl(ctx, 'group'),
+    title: 'POSTER WALK',
+  },
   { name: 'main.session', url: '/agenda/:sessionid', slot: 'eventView', view: placeholder, title: 'Session' },
-  { name: 'main.sessiontype', url: '/session-type/:typeid', slot: 'eventView', view: placeholder, title: 'TALLERES' },
+  {
+    name: 'main.sessiontype',
+    url: '/session-type/:typeid',
+    slot: 'eventView',
+    view: agenda,
+    controller: (ctx) => new AgendaCtrl(ctx, 'type'),
+    title: 'TALLERES',
+  },
 ];

@@ -8,6 +8,7 @@ import { CATEGORY } from './documents.ts';
 import { PAGE } from './pages.ts';
 import { SPEAKER } from './speakers.ts';
 import { EXHIBITOR } from './exhibitors.ts';
+import { POLL } from './surveys.ts';
 import { demoAsset } from './paths.ts';
 
 export interface MenuItem {
@@ -71,6 +72,7 @@ const SUMMIT_MENU: MenuItem[] = [
   { name: 'Community', icon: 'chatbox-ellipses-outline', state: 'main.wall' },
   { name: 'Write a post', icon: 'create-outline', state: 'main.post' },
   { name: 'Survey', icon: 'stats-chart-outline', state: 'main.survey' },
+  { name: 'Rate the keynote', icon: 'star-half-outline', state: 'main.surveysession', params: { idSurvey: POLL.summit.keynote } },
   { name: 'Notes', icon: 'reader-outline', state: 'main.notelist' },
   { name: 'Documents', icon: 'folder-open-outline', state: 'main.documents' },
   { name: 'Presentations', icon: 'easel-outline', state: 'main.documentsbycategory', params: { idCategory: CATEGORY.presentations } },

@@ -14,9 +14,8 @@ import { avatar, banner, cover, floorplanDrawing, logo, organiserLogo, stagePict
 import { onePagePdf } from './pdf.ts';
 import { Raster } from './png.ts';
 import { WEB_PAGES } from './web-pages.ts';
+import { DEMO_DEPLOYMENT } from './deployment.ts';
 
-/** The venue's short name in the floor plan's title. */
-const VENUE_SHORT_NAME = 'Marina Congress Centre';
 
 function standFills(): Record<string, string> {
   const stands = (exhibitorStands()[STAND_EVENT_KEY] ?? {}) as Record<string, { id: string; fill?: string }>;
@@ -57,7 +56,7 @@ export function demoAssetFiles(): Map<string, Buffer> {
   for (const v of Object.values(VIDEO_PLANS)) put(v.image, cover(v.name, 'Video', ['#1a1a2e', '#e94560'], { play: true }));
   put('wall/terrace-view.svg', terraceView());
   const fills = standFills();
-  put('floorplan/hall.svg', floorplanDrawing(fills, VENUE_SHORT_NAME));
+  put('floorplan/hall.svg', floorplanDrawing(fills, DEMO_DEPLOYMENT.VENUE_SHORT_NAME));
   put('floorplan/hall-minimap.png', minimap(fills));
   for (const d of Object.values(DOCUMENTS)) put(`documents/${d.file}`, d.file.endsWith('.pdf') ? onePagePdf(d.lines) : d.lines.join('\n') + '\n');
   for (const [file, html] of Object.entries(WEB_PAGES)) put(`pages/${file}`, html);

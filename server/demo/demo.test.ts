@@ -11,6 +11,7 @@ import { registerDemo } from './routes.ts';
 import { demoAssetFiles } from './asset-files.ts';
 import { ASSETS_DIR } from './paths.ts';
 import { STAND_EVENT_KEY } from './events.ts';
+import { DEMO_DEPLOYMENT } from './deployment.ts';
 import { StoreService } from '../store/service.ts';
 import { identity } from '../store/test-helpers.ts';
 
@@ -373,6 +374,12 @@ describe('the asset files', () => {
       expect(stand.x).toBeLessThanOrEqual(1);
       expect(stand.y).toBeGreaterThanOrEqual(0);
       expect(stand.y).toBeLessThanOrEqual(1);
+    }
+  });
+
+  it('include every file that the demo's deployment settings name', () => {
+    for (const value of Object.values(DEMO_DEPLOYMENT)) {
+      if (value.startsWith('/demo/')) expect(existsSync(join(ASSETS_DIR, value.slice('/demo/'.length))), value).toBe(true);
     }
   });
 

@@ -196,7 +196,7 @@ export function speakers(): Record<string, unknown> {
   return out;
 }
 
-/** Who speaks at each event, in the order the organisers want them listed. */
+/** Who speaks at each event; lists show them by `info/position`. */
 export const EVENT_SPEAKERS: Record<keyof typeof EVENT, SpeakerName[]> = {
   summit: [
     'diego-castillo', 'ana-ruiz', 'tomas-herrera', 'mei-lin-chen', 'priya-raman', 'jonas-weber',

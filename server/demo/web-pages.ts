@@ -49,6 +49,13 @@ export const WEB_PAGES: Record<string, string> = {
 <h2>During the workshop</h2>
 <p>We work in pairs: one person uses the app with the screen reader only, the other takes notes on the checklist from the session's documents.</p>`,
   ),
+  'hashtag.html': page(
+    '#VelmoraSummit',
+    `<p>What attendees say about the summit.</p>
+<h2>@lucia_data</h2><p>Packed room for the opening keynote. "Start from the decision, not the model." #VelmoraSummit</p>
+<h2>@marco_ux</h2><p>The accessibility workshop should be mandatory for every product team. #VelmoraSummit #a11y</p>
+<h2>@pieter_fiets</h2><p>Best coffee of any conference this year, and the view from the terrace is unreal. #VelmoraSummit</p>`,
+  ),
   'starter-notebook.html': page(
     'Starter notebook',
     `<p>The notebook for the monitoring workshop reads prediction logs and plots drift per feature.</p>

@@ -377,7 +377,7 @@ describe('the asset files', () => {
     }
   });
 
-  it('include every file that the demo's deployment settings name', () => {
+  it('include every file that the deployment settings of the demo name', () => {
     for (const value of Object.values(DEMO_DEPLOYMENT)) {
       if (value.startsWith('/demo/')) expect(existsSync(join(ASSETS_DIR, value.slice('/demo/'.length))), value).toBe(true);
     }

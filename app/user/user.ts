@@ -1,6 +1,6 @@
 // `$user`: the user session. It follows the authentication service's sign-in reports, creates
 // accounts with their user records, signs users in and out and saves the profile.
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { Auth, AuthUser } from '../../platform/backend/auth.ts';
 import type { FacebookSignIn } from '../../platform/device/index.ts';
 import type { Vornfire } from '../_Vornfire/vornfire.ts';
@@ -19,20 +19,32 @@ export interface ProfileFields {
   [field: string]: unknown;
 }
 
+interface UserDependencies {
+  auth: Auth;
+  vornfire: Vornfire;
+  push: Pick<PushService, 'register'>;
+  facebook: FacebookSignIn;
+  log: (message: string, ...details: unknown[]) => void;
+}
+
 export class UserService {
   uid: string | null = null;
   isAnonymous = true;
   name = '';
   image = '';
   email = '';
+  // Kept raw: the session is reactive, the services it uses must not be wrapped with it (reached
+  // only as `this.deps.x`, since whatever the proxy hands out directly comes back wrapped).
+  private readonly deps: UserDependencies;
 
   constructor(
-    private readonly auth: Auth,
-    private readonly vornfire: Vornfire,
-    private readonly push: Pick<PushService, 'register'>,
-    private readonly facebook: FacebookSignIn,
-    private readonly log: (message: string, ...details: unknown[]) => void = () => {},
+    auth: Auth,
+    vornfire: Vornfire,
+    push: Pick<PushService, 'register'>,
+    facebook: FacebookSignIn,
+    log: (message: string, ...details: unknown[]) => void = () => {},
   ) {
+    this.deps = markRaw({ auth, vornfire, push, facebook, log });
     // Screens show the session fields: they change through the reactive proxy.
     const self = reactive(this) as this;
     auth.onAuthStateChanged((account) => {
@@ -42,9 +54,22 @@ export class UserService {
       self.image = account.photoURL ?? '';
       self.email = account.email ?? '';
       self.isAnonymous = account.isAnonymous;
-      self.push.register(null, self.uid);
+      // The device record is written as the new user, so the store must know them first.
+      void self.storeSignedIn().then(() => push.register(null, account.uid));
     });
     return self;
+  }
+
+  private log(message: string, ...details: unknown[]): void {
+    this.deps.log(message, ...details);
+  }
+
+  /**
+   * Completes once the store connection speaks for whoever is signed in now. The store learns of
+   * a new sign-in on its own, but a write issued within the sign-in's own report would race it.
+   */
+  private storeSignedIn(): Promise<void> {
+    return this.deps.vornfire.database.reauthenticate().catch(() => undefined);
   }
 
   get(): string | null {
@@ -55,7 +80,7 @@ export class UserService {
   getAuth(): Promise<AuthUser> {
     return new Promise((resolve, reject) => {
       let first = true;
-      this.auth.onAuthStateChanged((account) => {
+      this.deps.auth.onAuthStateChanged((account) => {
         if (!first) return;
         first = false;
         if (account) resolve(account);
@@ -68,16 +93,17 @@ export class UserService {
     let account: AuthUser;
     let existing: unknown;
     try {
-      const session = await this.facebook.login(['public_profile', 'email']);
-      ({ user: account } = await this.auth.signInWithFacebook(session.accessToken));
-      existing = await this.vornfire.get(['users', account.uid]);
+      const session = await this.deps.facebook.login(['public_profile', 'email']);
+      ({ user: account } = await this.deps.auth.signInWithFacebook(session.accessToken));
+      await this.storeSignedIn();
+      existing = await this.deps.vornfire.get(['users', account.uid]);
     } catch {
       throw undefined;
     }
     const write =
       existing !== null && existing !== undefined
-        ? this.vornfire.update(['users', account.uid, 'info'], { name: account.displayName, image: account.photoURL })
-        : this.vornfire.set(['users', account.uid], {
+        ? this.deps.vornfire.update(['users', account.uid, 'info'], { name: account.displayName, image: account.photoURL })
+        : this.deps.vornfire.set(['users', account.uid], {
             info: { email: account.email ?? null, name: account.displayName, image: account.photoURL },
             favorites: { init: true },
           });
@@ -85,43 +111,47 @@ export class UserService {
   }
 
   async register(name: string, email: string, password: string, lastName?: string | null, picture?: string | null): Promise<void> {
-    const { user: account } = await this.auth.createUserWithEmailAndPassword(email, password);
-    this.vornfire
-      .set(['users', account.uid], {
-        info: { name, email, last_name: lastName || '', photoURL: picture || '' },
-        favorites: { init: true },
-      })
+    const { user: account } = await this.deps.auth.createUserWithEmailAndPassword(email, password);
+    void this.storeSignedIn()
+      .then(() =>
+        this.deps.vornfire.set(['users', account.uid], {
+          info: { name, email, last_name: lastName || '', photoURL: picture || '' },
+          favorites: { init: true },
+        }),
+      )
       .catch((err) => this.log('user record not written', err));
-    await this.auth.updateProfile({ displayName: name });
+    await this.deps.auth.updateProfile({ displayName: name });
+    // The sign-in report came before the account had its name.
+    if (this.uid === account.uid) this.name = name;
   }
 
   async saveProfile(fields: ProfileFields): Promise<void> {
-    const account = this.auth.currentUser;
+    const account = this.deps.auth.currentUser;
     if (!account) throw new Error('Nobody is signed in');
-    await this.vornfire.update(['users', account.uid, 'info'], fields);
+    await this.deps.vornfire.update(['users', account.uid, 'info'], fields);
     const image = fields.image ? fields.image : this.image;
     const name = fields.name ? fields.name : this.name;
-    await this.auth.updateProfile({ photoURL: image, displayName: name });
+    await this.deps.auth.updateProfile({ photoURL: image, displayName: name });
     this.image = image;
     this.name = name;
   }
 
   async login(email: string, password: string): Promise<AuthUser> {
-    const { user } = await this.auth.signInWithEmailAndPassword(email, password);
+    const { user } = await this.deps.auth.signInWithEmailAndPassword(email, password);
     return user;
   }
 
   forgotPassword(email: string): Promise<void> {
-    return this.auth.sendPasswordResetEmail(email);
+    return this.deps.auth.sendPasswordResetEmail(email);
   }
 
   changePassword(password: string): Promise<void> {
-    return this.auth.updatePassword(password);
+    return this.deps.auth.updatePassword(password);
   }
 
   async logout(): Promise<void> {
     this.isAnonymous = true;
     this.uid = null;
-    await this.auth.signOut();
+    await this.deps.auth.signOut();
   }
 }

@@ -3,6 +3,7 @@
 // few addresses that must, and the first event is always happening now.
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { inflateSync } from 'node:zlib';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDemoTree } from './tree.ts';
@@ -347,6 +348,20 @@ describe('addresses', () => {
   });
 });
 
+/** The header and the inflated image data of a PNG. */
+function pngPixels(png: Buffer): Buffer {
+  const parts: Buffer[] = [];
+  for (let at = 8; at < png.length; ) {
+    const length = png.readUInt32BE(at);
+    const type = png.toString('latin1', at + 4, at + 8);
+    const data = png.subarray(at + 8, at + 8 + length);
+    if (type === 'IHDR') parts.unshift(data);
+    if (type === 'IDAT') parts.push(data);
+    at += 12 + length;
+  }
+  return Buffer.concat([parts[0], inflateSync(Buffer.concat(parts.slice(1)))]);
+}
+
 describe('the asset files', () => {
   const onDisk = (readdirSync(ASSETS_DIR, { recursive: true, withFileTypes: true }) as import('node:fs').Dirent[])
     .filter((d) => d.isFile())
@@ -356,7 +371,11 @@ describe('the asset files', () => {
   it('are those the catalogues make, byte for byte (run write-assets.ts after a change)', () => {
     const made = demoAssetFiles();
     expect(onDisk).toEqual([...made.keys()].sort());
-    const stale = [...made].filter(([path, content]) => !readFileSync(join(ASSETS_DIR, path)).equals(content)).map(([p]) => p);
+    // A PNG is compared by its pixels: another zlib may pack the same pixels differently.
+    const comparable = (path: string, bytes: Buffer) => (path.endsWith('.png') ? pngPixels(bytes) : bytes);
+    const stale = [...made]
+      .filter(([path, content]) => !comparable(path, readFileSync(join(ASSETS_DIR, path))).equals(comparable(path, content)))
+      .map(([p]) => p);
     expect(stale).toEqual([]);
   });
 

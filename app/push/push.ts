@@ -7,6 +7,7 @@ import type { Browser, DeviceIdentity, DeviceStorage, Dialogs, LocalNotification
 import type { Navigator } from '../../platform/screens/index.ts';
 import type { MessageService } from '../_Vornfire/message.ts';
 import type { Vornfire } from '../_Vornfire/vornfire.ts';
+import { NotificationFeed, notificationsPath, storedDeviceKey } from './feed.ts';
 
 export const NEW_NOTIFICATION_TEXT = 'You have a new(s) notification(s)';
 export const REMINDER_SUFFIX = ', will start soon';
@@ -41,6 +42,17 @@ export function reminderId(sessionKey: string): number {
   return sum;
 }
 
+/**
+ * The key a click is recorded under: one key of the store. The payload comes from outside, so a
+ * value that would reach another node (a "/" in it) or is no key at all is not recorded.
+ */
+export function clickKey(tipo: unknown): string | null {
+  if (typeof tipo !== 'string' && typeof tipo !== 'number') return null;
+  const key = String(tipo);
+  if (!key || /[.#$\[\]\/\u0000-\u001f\u007f]/.test(key)) return null;
+  return key;
+}
+
 export class PushService {
   /** The current push token (registration id). */
   token: string | null = null;
@@ -70,6 +82,7 @@ export class PushService {
       this.token = registrationId;
       this.register();
       this.deps.device.storage.setItem('token', registrationId);
+      // The key the record is filed under: the screens find this device's notifications by it.
       this.deps.device.storage.setItem('deviceId', this.deviceKey());
     });
     push.on('notification', (n) => this.onNotification(n));
@@ -108,7 +121,8 @@ export class PushService {
     }
     if (foreground) return;
     if (p.state) {
-      void this.deps.navigator().go(String(p.state), p.params ?? undefined);
+      const params = p.params && typeof p.params === 'object' ? (p.params as Record<string, unknown>) : undefined;
+      void this.deps.navigator().go(String(p.state), params);
     } else if (p.web) {
       this.openWebPage(p);
     }
@@ -116,8 +130,9 @@ export class PushService {
 
   private openWebPage(p: Record<string, any>): void {
     this.deps.device.browser.openSystem(String(p.webpage ?? ''), 'location=yes');
-    if (this.uid && p.tipo !== undefined && p.tipo !== null && p.tipo !== '') {
-      this.deps.vornfire.set(['users', this.uid, 'beacons', '_clicks', p.tipo], true).catch((err) => this.log('click mark not written', err));
+    const tipo = clickKey(p.tipo);
+    if (this.uid && tipo) {
+      this.deps.vornfire.set(['users', this.uid, 'beacons', '_clicks', tipo], true).catch((err) => this.log('click mark not written', err));
     }
   }
 
@@ -141,21 +156,33 @@ export class PushService {
     this.deps.vornfire.push('notifications', record).catch((err) => this.log('notice not queued', err));
   }
 
-  reminder(id: string, message: string, date: Date | number): void {
+  reminder(id: string, message: string, date: Date | number | string): void {
     const notifications = this.deps.device.notifications;
-    if (!notifications) return;
-    const at = (date instanceof Date ? date.getTime() : date) - THIRTY_MINUTES;
+    if (!notifications?.available) return;
+    const start = date instanceof Date ? date.getTime() : typeof date === 'number' ? date : new Date(date).getTime();
+    if (!Number.isFinite(start)) {
+      this.log('reminder without a valid start time', id, date);
+      return;
+    }
+    const at = start - THIRTY_MINUTES;
     notifications
       .schedule({ id: reminderId(id), title: '', text: `${message}${REMINDER_SUFFIX}`, at })
       .catch((err) => this.log('reminder not scheduled', err));
   }
 
   cancelReminder(id: string): void {
-    this.deps.device.notifications?.cancel(reminderId(id)).catch((err) => this.log('reminder not cancelled', err));
+    const notifications = this.deps.device.notifications;
+    if (!notifications?.available) return;
+    notifications.cancel(reminderId(id)).catch((err) => this.log('reminder not cancelled', err));
   }
 
   removeNotification(item: { $key: string }): void {
-    const deviceId = this.deps.device.storage.getItem('deviceId');
-    this.deps.vornfire.remove(['pushtoken', deviceId, 'notifications', item.$key]).catch((err) => this.log('notification not removed', err));
+    const path = `${notificationsPath(storedDeviceKey(this.deps.device.storage))}/${item.$key}`;
+    this.deps.vornfire.remove(path).catch((err) => this.log('notification not removed', err));
+  }
+
+  /** This device's notifications and unread count, followed until the caller stops them. */
+  feed(): NotificationFeed {
+    return new NotificationFeed(this.deps.vornfire.database, this.deps.device.storage);
   }
 }

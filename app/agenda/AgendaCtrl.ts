@@ -129,6 +129,10 @@ export class AgendaCtrl implements ScreenLifecycle {
     void this.ctx.screens.go('main.session', { sessionid: session.$key });
   }
 
+  openFavourites(): void {
+    void this.ctx.screens.go('main.favourites');
+  }
+
   favourite(add: boolean, key: string, session: Session): void {
     favouriteSession(this.ctx.services, add, key, session, this.eventId, "added to my Programme.You'll receive a notification 30 minutes before the session begins");
   }

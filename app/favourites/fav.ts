@@ -95,8 +95,9 @@ export class FavService {
     const favourites = node as Record<string, unknown>;
     const programme = asRecord(favourites.programme);
     if (programme) {
-      this.refill('programme', programme, (key, fav) => ['programme', fav?.event_id, key], (key, session) => {
-        const loaded: Loaded = { ...session, $key: key, $id: key };
+      this.refill('programme', programme, (key, fav) => ['programme', fav?.event_id, key], (key, session, favourite) => {
+        // The event goes along so that screens outside the event can still place the session.
+        const loaded: Loaded = { ...session, $key: key, $id: key, event_id: favourite?.event_id ?? null };
         const datetime = loaded.info?.date ? createDateTime(loaded.info) : NaN;
         if (!Number.isNaN(datetime)) loaded.datetime = datetime;
         return loaded;
@@ -119,7 +120,7 @@ export class FavService {
     category: string,
     keys: Record<string, unknown>,
     path: (key: string, favourite: Record<string, any> | null) => unknown[],
-    load: (key: string, record: Record<string, any>) => Loaded,
+    load: (key: string, record: Record<string, any>, favourite: Record<string, any> | null) => Loaded,
   ): void {
     const previous = this.list[category] ?? {};
     const map: Record<string, Loaded> = {};
@@ -132,7 +133,7 @@ export class FavService {
       this.vornfire.get(path(key, favourite)).then(
         (record) => {
           if (!this.current(category, key, ticket) || this.list[category] !== live) return;
-          if (record && typeof record === 'object') live[key] = load(key, record);
+          if (record && typeof record === 'object') live[key] = load(key, record, favourite);
           else delete live[key];
         },
         (err) => this.log('favourite not read', err),

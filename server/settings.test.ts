@@ -169,7 +169,7 @@ describe('client settings route', () => {
       standEventKey: DEFAULT_STAND_EVENT_KEY,
       floorplan: settings.floorplan,
       branding: settings.branding,
-      hashtagPage: 'about:blank',
+      hashtagPage: settings.hashtagPage,
       twitter: { consumerKey: null },
     });
   });
@@ -195,5 +195,19 @@ describe('client settings route', () => {
     for (const secret of [settings.adminToken, settings.tokenSecret, 'fbsecret', 'twittersecret', 'mailpass']) {
       expect(res.body).not.toContain(secret);
     }
+  });
+});
+
+describe('addresses on this site', () => {
+  it.each([
+    ['FLOORPLAN_DRAWING', '/demo/floorplan/hall.svg', true],
+    ['HASHTAG_PAGE', '/demo/pages/hashtag.html', true],
+    ['HASHTAG_PAGE', '//evil.example/page', false],
+    ['ORGANISER_LOGO', '/demo/../settings.json', false],
+    ['HASHTAG_PAGE', 'javascript:alert(1)', false],
+  ])('%s = %s is accepted: %s', (name, value, accepted) => {
+    const load = () => loadSettings({ PORT: '0', [name]: value }, { dataDir: freshDir() });
+    if (accepted) expect(load).not.toThrow();
+    else expect(load).toThrow(SettingsError);
   });
 });

@@ -3,6 +3,7 @@
 // secrets and the project's identifiers) so every later start, and the admin command line, see
 // the same ones. Every missing or malformed setting is reported at once, by name; no message
 // ever carries a secret's value.
+import { DEMO_DEPLOYMENT } from './demo/deployment.ts';
 import type { BrandingSettings, FloorplanSettings } from '../platform/backend/client-settings.ts';
 import { randomBytes, randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
@@ -108,16 +109,17 @@ const GENERATED: Record<string, () => string> = {
 };
 
 /** Local defaults written into a new settings file, so a deployer sees what can be set. */
+// A new deployment starts with the demo conference, so its defaults are the demo's.
 const DEFAULTS: Record<string, string> = {
   STAND_EVENT_KEY: DEFAULT_STAND_EVENT_KEY,
-  FLOORPLAN_DRAWING: 'main/assets/images/floorplan.svg',
-  FLOORPLAN_MINIMAP: 'main/assets/images/floorplan-minimap.png',
-  VENUE_SHORT_NAME: 'Velmora',
-  ORGANISER_NAME: 'Velmora Events',
-  ORGANISER_LOGO: 'main/assets/images/logo.png',
+  FLOORPLAN_DRAWING: DEMO_DEPLOYMENT.FLOORPLAN_DRAWING,
+  FLOORPLAN_MINIMAP: DEMO_DEPLOYMENT.FLOORPLAN_MINIMAP,
+  VENUE_SHORT_NAME: DEMO_DEPLOYMENT.VENUE_SHORT_NAME,
+  ORGANISER_NAME: DEMO_DEPLOYMENT.ORGANISER_NAME,
+  ORGANISER_LOGO: DEMO_DEPLOYMENT.ORGANISER_LOGO,
   SHARE_HANDLE: '@velmora',
-  SHARE_PICTURE: 'main/assets/images/share.png',
-  HASHTAG_PAGE: 'about:blank',
+  SHARE_PICTURE: DEMO_DEPLOYMENT.SHARE_PICTURE,
+  HASHTAG_PAGE: DEMO_DEPLOYMENT.HASHTAG_PAGE,
 };
 
 /** Settings whose values must never appear in messages or logs. */
@@ -214,9 +216,10 @@ const checks = {
   senderId: (v: string) => (/^\d{12}$/.test(v) ? null : 'must be 12 digits'),
   host: (v: string) => (/^[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?(?::\d{1,5})?$/.test(v) ? null : 'must be a host name'),
   webAddress: (v: string) => (isWebAddress(v) ? null : 'must be an http or https address'),
-  pageAddress: (v: string) => (v === 'about:blank' || isWebAddress(v) ? null : 'must be an http or https address'),
+  pageAddress: (v: string) =>
+    v === 'about:blank' || isWebAddress(v) || isSitePath(v) ? null : 'must be an http or https address or a path of this site ("/…")',
   asset: (v: string) =>
-    isWebAddress(v) || /^[A-Za-z0-9_][A-Za-z0-9_./-]*$/.test(v) ? null : 'must be a web address or a path of the app',
+    isWebAddress(v) || isSitePath(v) || /^[A-Za-z0-9_][A-Za-z0-9_./-]*$/.test(v) ? null : 'must be a web address or a path of the app',
   storeKey: (v: string) =>
     v.length > 0 && Buffer.byteLength(v) <= 768 && !/[.#$[\]/\u0000-\u001f\u007f]/.test(v)
       ? null
@@ -225,6 +228,11 @@ const checks = {
   plain: (v: string) => (v.length <= 200 && !/[\u0000-\u001f]/.test(v) ? null : 'must be one line of text'),
   email: (v: string) => (/^[^\s@<>]+@[^\s@<>]+$/.test(v) ? null : 'must be an e-mail address'),
 };
+
+/** An address on this site, such as "/demo/brand/logo.svg": one leading "/", no way out of the site. */
+function isSitePath(v: string): boolean {
+  return /^\/[A-Za-z0-9_\-][A-Za-z0-9_.\/-]*$/.test(v) && !v.split('/').includes('..');
+}
 
 function isWebAddress(v: string): boolean {
   try {

@@ -1,8 +1,8 @@
 // States of the programme screens.
 import type { StateDefinition } from '../../platform/screens/index.ts';
 import { AgendaCtrl } from './AgendaCtrl.ts';
+import { SessionCtrl } from './SessionCtrl.ts';
 
-const placeholder = () => import('../main/templates/PlaceholderPage.vue');
 const agenda = () => import('./templates/agenda.vue');
 
 export const states: StateDefinition[] = [
@@ -15,7 +15,14 @@ export const states: StateDefinition[] = [
     controller: (ctx) => new AgendaCtrl(ctx, 'group'),
     title: 'POSTER WALK',
   },
-  { name: 'main.session', url: '/agenda/:sessionid', slot: 'eventView', view: placeholder, title: 'Session' },
+  {
+    name: 'main.session',
+    url: '/agenda/:sessionid',
+    slot: 'eventView',
+    view: () => import('./templates/session.vue'),
+    controller: (ctx) => new SessionCtrl(ctx),
+    title: 'Session',
+  },
   {
     name: 'main.sessiontype',
     url: '/session-type/:typeid',

@@ -1,9 +1,23 @@
 // States of the speakers screens.
 import type { StateDefinition } from '../../platform/screens/index.ts';
-
-const placeholder = () => import('../main/templates/PlaceholderPage.vue');
+import { SpeakerCtrl } from './SpeakerCtrl.ts';
+import { SpeakersCtrl } from './SpeakersCtrl.ts';
 
 export const states: StateDefinition[] = [
-  { name: 'main.speakers', url: '/speakers', slot: 'eventView', view: placeholder, title: 'Speakers' },
-  { name: 'main.speaker', url: '/speakers/:idSpeaker', slot: 'eventView', view: placeholder, title: 'Speakers' },
+  {
+    name: 'main.speakers',
+    url: '/speakers',
+    slot: 'eventView',
+    view: () => import('./templates/list.vue'),
+    controller: (ctx) => new SpeakersCtrl(ctx),
+    title: 'Speakers',
+  },
+  {
+    name: 'main.speaker',
+    url: '/speakers/:idSpeaker',
+    slot: 'eventView',
+    view: () => import('./templates/detail.vue'),
+    controller: (ctx) => new SpeakerCtrl(ctx),
+    title: 'Speakers',
+  },
 ];

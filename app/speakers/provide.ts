@@ -1,4 +1,13 @@
 // The services of this module, built once by the root module.
 import type { ModuleContext } from '../scripts/module.ts';
+import { SpeakerService } from './speaker.ts';
 
-export function provide(_ctx: ModuleContext): void {}
+declare module '../../platform/screens/services.ts' {
+  interface ServiceMap {
+    $speaker: SpeakerService;
+  }
+}
+
+export function provide({ services }: ModuleContext): void {
+  services.provide('$speaker', new SpeakerService(services.get('$vornfire')));
+}

@@ -1,8 +1,15 @@
-// States of the event home screen screens.
+// States of the event home screen.
 import type { StateDefinition } from '../../platform/screens/index.ts';
-
-const placeholder = () => import('../main/templates/PlaceholderPage.vue');
+import { HomeCtrl } from './HomeCtrl.ts';
 
 export const states: StateDefinition[] = [
-  { name: 'main.home', url: '/home', slot: 'eventView', view: placeholder, cache: false, title: 'Home' },
+  {
+    name: 'main.home',
+    url: '/home',
+    slot: 'eventView',
+    view: () => import('./templates/home.vue'),
+    controller: (ctx) => new HomeCtrl(ctx),
+    cache: false,
+    title: 'Home',
+  },
 ];

@@ -1,19 +1,8 @@
 // States of the global shell and the event catalogue. The shell prepares the global side menu
 // before it opens.
 import type { StateDefinition } from '../../platform/screens/index.ts';
-
-const placeholder = () => import('../main/templates/PlaceholderPage.vue');
-
-/** What the global shell needs of `MainGlobal` before it opens. */
-export interface GlobalMenu {
-  getMenu(): Promise<unknown>;
-}
-
-declare module '../../platform/screens/services.ts' {
-  interface ServiceMap {
-    MainGlobal: GlobalMenu;
-  }
-}
+import { LandingCtrl } from './LandingCtrl.ts';
+import { MenuGlobalCtrl } from './MenuGlobalCtrl.ts';
 
 export const states: StateDefinition[] = [
   {
@@ -21,12 +10,20 @@ export const states: StateDefinition[] = [
     url: '/global',
     slot: 'root',
     abstract: true,
-    view: placeholder,
+    view: () => import('./templates/menu.vue'),
+    controller: (ctx) => new MenuGlobalCtrl(ctx),
     // Made once per entry into the global area; the menu itself is kept by `MainGlobal`.
     cache: false,
     resolve: {
       menu: ({ services }) => services.get('MainGlobal').getMenu(),
     },
   },
-  { name: 'global.landing', url: '/landing', slot: 'globalView', view: placeholder, title: 'Events' },
+  {
+    name: 'global.landing',
+    url: '/landing',
+    slot: 'globalView',
+    view: () => import('./templates/landing.vue'),
+    controller: (ctx) => new LandingCtrl(ctx),
+    title: 'Events',
+  },
 ];

@@ -2,11 +2,13 @@
 import type { ModuleContext } from '../scripts/module.ts';
 import { Main } from './Main.ts';
 import { ShareFile } from './ShareFile.ts';
+import { MainWidgets } from './widgets.ts';
 
 declare module '../../platform/screens/services.ts' {
   interface ServiceMap {
     Main: Main;
     ShareFile: ShareFile;
+    mainWidgets: MainWidgets;
   }
 }
 
@@ -16,4 +18,16 @@ export function provide({ services, env, screens, log }: ModuleContext): void {
     new Main({ vornfire: services.get('$vornfire'), analytics: env.device.analytics, loading: services.get('loading'), navigator: () => screens, log }),
   );
   services.provide('ShareFile', new ShareFile(env.device.browser, env.device.share, log));
+  services.provide(
+    'mainWidgets',
+    new MainWidgets({
+      vornfire: services.get('$vornfire'),
+      browser: env.device.browser,
+      share: env.device.share,
+      message: services.get('$message'),
+      branding: env.settings.branding,
+      navigator: () => screens,
+      log,
+    }),
+  );
 }

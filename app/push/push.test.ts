@@ -166,7 +166,7 @@ describe('push messages', () => {
 
 describe('notices', () => {
   it('queues a chat notice with every field, an empty text and the sender as the chat', async () => {
-    const a = await createTestApp({ push: false, now: undefined });
+    const a = await createTestApp({ push: false });
     apps.push(a);
     await signUp(a);
     a.push.send('chat', 'Ana', 'receiver-uid', 'sender-uid', '');

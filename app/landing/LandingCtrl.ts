@@ -1,0 +1,134 @@
+// `LandingCtrl`: the event catalogue. It lists the last 8 active events by their first day and
+// goes straight into the event when only one is active.
+import { reactive } from 'vue';
+import type { StoreClient } from '../../platform/backend/store.ts';
+import type { Navigator, ScreenContext } from '../../platform/screens/index.ts';
+import { ACTIVE_EVENTS_SHOWN } from '../main/Main.ts';
+import { orderBy } from '../main/order.ts';
+
+export const NAME_SHOWN = 60;
+export const NAME_CUT_AFTER = 90;
+export const DEFAULT_EVENT_PICTURE = new URL('../home/assets/images/bg-item-home.png', import.meta.url).href;
+
+export interface EventInfo {
+  name?: string;
+  city?: string;
+  place?: string;
+  dateFrom?: string;
+  image?: { fullsize?: string } | null;
+  [field: string]: unknown;
+}
+
+export interface CatalogueEvent extends EventInfo {
+  $key: string;
+  /** The instant `dateFrom` names; NaN when it names none. */
+  order: number;
+}
+
+/** The first 60 characters, with "..." only for names longer than 90. */
+export function eventName(name: unknown): string {
+  const text = typeof name === 'string' ? name : name === undefined || name === null ? '' : String(name);
+  return text.length > NAME_CUT_AFTER ? `${text.slice(0, NAME_SHOWN)}...` : text.slice(0, NAME_SHOWN);
+}
+
+/** The city followed by the venue; nothing without a city. */
+export function eventPlace(event: EventInfo): string {
+  if (!event.city) return '';
+  return event.place ? `${event.city}, ${event.place}` : String(event.city);
+}
+
+export function eventPicture(event: EventInfo): string {
+  return event.image?.fullsize || DEFAULT_EVENT_PICTURE;
+}
+
+export class LandingCtrl {
+  readonly state = reactive({ events: [] as CatalogueEvent[], loaded: false });
+  private readonly database: StoreClient;
+  private readonly screens: Navigator;
+  private detach: (() => void) | null = null;
+  /** Counts the reports, so reads of an older report do not land in a newer list. */
+  private report = 0;
+
+  constructor(ctx: ScreenContext) {
+    this.database = ctx.services.get('$vornfire').database;
+    this.screens = ctx.screens;
+  }
+
+  /** The list ordered by first day, earliest first. */
+  get events(): CatalogueEvent[] {
+    return this.state.events;
+  }
+
+  onEnter(): void {
+    this.state.events = [];
+    this.state.loaded = false;
+    this.detach?.();
+    this.detach = this.database
+      .ref('active_events')
+      .orderByKey()
+      .limitToLast(ACTIVE_EVENTS_SHOWN)
+      .on(
+        'value',
+        (snap) => this.onReport(snap),
+        () => (this.state.loaded = true),
+      );
+  }
+
+  private onReport(snap: { forEach(cb: (child: { key: string | null }) => void): boolean }): void {
+    const report = ++this.report;
+    this.state.events = [];
+    const keys: string[] = [];
+    snap.forEach((child) => {
+      if (child.key) keys.push(child.key);
+    });
+    if (!keys.length) {
+      this.state.loaded = true;
+      return;
+    }
+    let pending = keys.length;
+    for (const key of keys) {
+      this.database
+        .ref(`events/${key}/info`)
+        .once('value')
+        .then(
+          (info) => {
+            const record = info.val();
+            if (report !== this.report || !record || typeof record !== 'object') return;
+            const event: CatalogueEvent = { ...(record as EventInfo), $key: key, order: Date.parse(String((record as EventInfo).dateFrom ?? '')) };
+            this.state.events = orderBy([...this.state.events, event], 'order');
+          },
+          () => {},
+        )
+        .finally(() => {
+          if (report === this.report && --pending === 0) this.state.loaded = true;
+        });
+    }
+    if (keys.length === 1) void this.screens.go('main.home', { event_id: keys[0] });
+  }
+
+  open(event: { $key?: string | null }): Promise<boolean> {
+    if (!event.$key) return Promise.resolve(false);
+    return this.screens.go('main.home', { event_id: event.$key });
+  }
+
+  name(event: EventInfo): string {
+    return eventName(event.name);
+  }
+
+  place(event: EventInfo): string {
+    return eventPlace(event);
+  }
+
+  picture(event: EventInfo): string {
+    return eventPicture(event);
+  }
+
+  onLeave(): void {
+    this.detach?.();
+    this.detach = null;
+  }
+
+  onDispose(): void {
+    this.onLeave();
+  }
+}

@@ -1,6 +1,6 @@
 // The user session, the profile picture and the camera against the real backend in process.
 import { get } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthError } from '../../platform/backend/auth.ts';
 import { samplePicture } from '../../platform/device/camera.ts';
 import { createTestApp, type TestApp } from '../scripts/test-app.ts';
@@ -184,6 +184,70 @@ describe('saveProfile', () => {
     await expect(a.user.saveProfile({ name: 'X' })).rejects.toBeDefined();
     expect(a.user.name).toBe('');
     expect((await a.world.admin.ref('users').once('value')).exists()).toBe(false);
+  });
+});
+
+describe('facebookLogin', () => {
+  // The accounts service here has no Facebook app: a Facebook sign-in stands in as a sign-in to
+  // an account that carries the Facebook profile's name and picture.
+  async function facebookAccount(a: TestApp) {
+    const auth = a.vornfire.app.auth;
+    await auth.createUserWithEmailAndPassword('fb@example.com', PASSWORD);
+    await auth.updateProfile({ displayName: 'Fede Book', photoURL: 'https://graph.example/fede.jpg' });
+    const uid = auth.currentUser!.uid;
+    await a.user.logout();
+    const tokens: string[] = [];
+    vi.spyOn(auth, 'signInWithFacebook').mockImplementation((token) => {
+      tokens.push(token);
+      return auth.signInWithEmailAndPassword('fb@example.com', PASSWORD);
+    });
+    return { uid, tokens };
+  }
+  const facebookSignsIn = (a: TestApp, token: string) =>
+    until(() => a.world.device.facebook.log.requests.length > 0, 'the Facebook request').then(() => a.world.device.facebook.signIn(token));
+
+  it('asks for the profile and e-mail, signs in with the token, and makes the user record on the first sign-in', async () => {
+    const a = await app();
+    const { uid, tokens } = await facebookAccount(a);
+    const done = a.user.facebookLogin();
+    await facebookSignsIn(a, 'fb-token-1');
+    await done;
+    expect(a.world.device.facebook.log.requests).toEqual([['public_profile', 'email']]);
+    expect(tokens).toEqual(['fb-token-1']);
+    expect(a.user).toMatchObject({ uid, name: 'Fede Book', isAnonymous: false });
+    await until(async () => (await a.world.admin.ref(`users/${uid}`).once('value')).exists(), 'user record');
+    expect((await a.world.admin.ref(`users/${uid}`).once('value')).val()).toEqual({
+      info: { email: 'fb@example.com', name: 'Fede Book', image: 'https://graph.example/fede.jpg' },
+      favorites: { init: true },
+    });
+  });
+
+  it('refreshes only the name and picture of an existing record', async () => {
+    const a = await app();
+    const { uid } = await facebookAccount(a);
+    await a.world.admin.ref(`users/${uid}`).set({ info: { name: 'Old', company: 'Acme', email: 'x@example.com' }, favorites: { init: true, programme: { s1: true } } });
+    const done = a.user.facebookLogin();
+    await facebookSignsIn(a, 'fb-token-2');
+    await done;
+    await until(async () => (await a.world.admin.ref(`users/${uid}/info/name`).once('value')).val() === 'Fede Book', 'the new name');
+    expect((await a.world.admin.ref(`users/${uid}`).once('value')).val()).toEqual({
+      info: { name: 'Fede Book', image: 'https://graph.example/fede.jpg', company: 'Acme', email: 'x@example.com' },
+      favorites: { init: true, programme: { s1: true } },
+    });
+  });
+
+  it('fails without a reason when Facebook or the accounts service refuses', async () => {
+    const a = await app();
+    const refused = a.user.facebookLogin();
+    await until(() => a.world.device.facebook.log.requests.length > 0, 'the Facebook request');
+    a.world.device.facebook.fail('User cancelled');
+    await expect(refused).rejects.toBeUndefined();
+
+    // The real accounts service: no Facebook app is set up here.
+    const noApp = a.user.facebookLogin();
+    await facebookSignsIn(a, 'fb-token-3');
+    await expect(noApp).rejects.toBeUndefined();
+    expect(a.user.uid).toBeNull();
   });
 });
 

@@ -3,7 +3,6 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../platform/screens/index.ts';
 import { dateDisplay, spanDisplay, type Session } from '../agenda/programme.ts';
-import { socialButtons, type SocialButton, type SocialCatalogue } from '../main/social.ts';
 import { isKey, type Speaker } from './speaker.ts';
 
 export class SpeakerCtrl {
@@ -12,7 +11,6 @@ export class SpeakerCtrl {
     loaded: false,
     sessions: [] as Array<Session & { $key: string }>,
     multiple: false,
-    catalogue: null as SocialCatalogue | null,
   });
 
   constructor(private readonly ctx: ScreenContext) {
@@ -28,11 +26,6 @@ export class SpeakerCtrl {
   get slides(): string[] {
     const image = this.state.speaker?.info?.image;
     return image && typeof image === 'object' ? Object.values(image).filter((v): v is string => typeof v === 'string' && v !== '') : [];
-  }
-
-  /** The speaker's social links, each with the icon the catalogue gives its network. */
-  get networks(): SocialButton[] {
-    return socialButtons(this.state.speaker?.info?.networks, this.state.catalogue);
   }
 
   sessionDate(session: Session): string {
@@ -60,15 +53,6 @@ export class SpeakerCtrl {
         (found) => {
           this.state.sessions = found.data ?? [];
           this.state.multiple = found.multiple === true;
-        },
-        () => {},
-      );
-    services
-      .get('$vornfire')
-      .get('socialNetworks')
-      .then(
-        (catalogue) => {
-          if (catalogue && typeof catalogue === 'object') this.state.catalogue = catalogue;
         },
         () => {},
       );

@@ -1,0 +1,156 @@
+// Programme screen on a slow phone: a programme of 2,000 sessions over four days is loaded into a
+// started server (fresh data folder); the built client is opened in headless Chromium with the CPU
+// slowed down 4x, and the page itself times, from the tap on the home tile to the first day
+// drawn, and from a tap on a day tab to that day drawn. It also counts the teasers in the page,
+// to show that only the rows near the screen are drawn.
+//
+//   node --import tsx bench/programme.ts [--sessions 2000] [--days 4] [--rounds 5] [--throttle 4]
+import { chromium, type Page } from '@playwright/test';
+import { chromiumArgs, systemChromium } from '../playwright.config.ts';
+import { buildClient } from '../e2e/support/build-client.ts';
+import { startServer } from '../e2e/support/server.ts';
+import { connectStore } from '../platform/backend/store.ts';
+import { createAuth } from '../platform/backend/auth.ts';
+import { fetchClientSettings } from '../platform/backend/client-settings.ts';
+import { createStorageDouble } from '../platform/device/storage.ts';
+import { option, table } from './lib/stats.ts';
+
+const SESSIONS = Number(option('sessions', '2000'));
+const DAYS = Number(option('days', '4'));
+const ROUNDS = Number(option('rounds', '5'));
+const THROTTLE = Number(option('throttle', '4'));
+const EVENT = 'bench';
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+function dateText(day: Date): string {
+  return `${MONTHS[day.getMonth()]} ${String(day.getDate()).padStart(2, '0')}, ${day.getFullYear()}`;
+}
+
+/** The programme: sessions spread over the days, rooms and types, 15 minutes apart per room. */
+export function buildProgramme(sessions: number, days: number, first = new Date(2030, 4, 6)) {
+  const programme: Record<string, unknown> = {};
+  const perDay = Math.ceil(sessions / days);
+  for (let i = 0; i < sessions; i++) {
+    const day = Math.floor(i / perDay);
+    const n = i % perDay;
+    const date = new Date(first.getFullYear(), first.getMonth(), first.getDate() + day);
+    const minutes = 8 * 60 + (Math.floor(n / 8) * 15) % (14 * 60);
+    const pad = (v: number) => String(v).padStart(2, '0');
+    const end = minutes + 45;
+    programme[`s${String(i).padStart(5, '0')}`] = {
+      info: {
+        name: `Day ${day + 1} · session ${n + 1}: scaling realtime apps for conferences`,
+        date: dateText(date),
+        hourFrom: { hour: pad(Math.floor(minutes / 60)), minutes: pad(minutes % 60) },
+        hourTo: { hour: pad(Math.floor(end / 60) % 24), minutes: pad(end % 60) },
+        place: `room${n % 8}`,
+        type: `type${n % 6}`,
+        description: '<p>A session of the benchmark programme.</p>',
+      },
+      speakers: { [`sp${i % 50}`]: true },
+    };
+  }
+  return programme;
+}
+
+async function main(): Promise<void> {
+  if (await buildClient()) console.log('client built');
+  const server = await startServer({ serveClient: true });
+  const settings = await fetchClientSettings(server.url);
+  const admin = connectStore(server.url, { token: server.backend.settings.adminToken, transport: server.backend.store.localTransport() });
+  const scenarios: Record<string, unknown> = {};
+  for (let r = 0; r < 8; r++) scenarios[`room${r}`] = { name: `Room ${r + 1}` };
+  const types: Record<string, unknown> = {};
+  for (let t = 0; t < 6; t++) types[`type${t}`] = { name: `Type ${t + 1}` };
+  await admin.ref('/').update({
+    [`programme/${EVENT}`]: buildProgramme(SESSIONS, DAYS),
+    [`scenarios/${EVENT}`]: scenarios,
+    sessiontypes: types,
+    [`events/${EVENT}/info`]: { name: 'Bench conference' },
+    [`events/${EVENT}/menu_home`]: { p: { name: 'Programme', icon: 'calendar-outline', state: 'main.agenda', order: 1 } },
+    [`events/${EVENT}/menu`]: { p: { name: 'Programme', icon: 'calendar-outline', state: 'main.agenda', order: 1 } },
+  });
+
+  // A user who signed up on this device in an earlier run.
+  const kept = createStorageDouble();
+  const auth = createAuth(server.url, { storage: kept });
+  await auth.createUserWithEmailAndPassword(`bench-${Date.now()}@example.com`, settings.signInPassword);
+
+  const browser = await chromium.launch({ executablePath: systemChromium(), args: chromiumArgs, headless: true });
+  const open: number[] = [];
+  const dayTap: number[] = [];
+  let drawn = 0;
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+      const page = await context.newPage();
+      await page.goto(server.url + '/');
+      await page.evaluate((items) => {
+        for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
+      }, kept.entries());
+      await page.goto(`${server.url}/main/home?event_id=${EVENT}`);
+      const tile = page.getByText('Programme', { exact: true }).first();
+      await tile.waitFor({ state: 'visible', timeout: 30_000 });
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+
+      open.push(await timed(page, () => tile.click(), 'Day 1 ·'));
+      drawn = await page.locator('[data-test="teaser"]').count();
+      for (const day of [2, 3, 1]) {
+        if (day > DAYS) continue;
+        const tab = page.locator('ion-segment-button').nth(day - 1);
+        dayTap.push(await timed(page, () => tab.click(), `Day ${day} ·`));
+      }
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    admin.close();
+    await server.stop();
+  }
+  const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+  const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)];
+  const fmt = (v: number) => `${v.toFixed(0)} ms`;
+  console.log(`\nProgramme of ${SESSIONS} sessions over ${DAYS} days, CPU slowed down ${THROTTLE}x, ${ROUNDS} rounds`);
+  table([
+    ['measure', 'median', 'best', 'worst', 'samples'],
+    ['tile tap → first day drawn', fmt(median(open)), fmt(sorted(open)[0]), fmt(sorted(open).at(-1)!), String(open.length)],
+    ['day tap → that day drawn', fmt(median(dayTap)), fmt(sorted(dayTap)[0]), fmt(sorted(dayTap).at(-1)!), String(dayTap.length)],
+  ]);
+  console.log(`teasers in the page for a day of ${Math.ceil(SESSIONS / DAYS)} sessions: ${drawn}`);
+}
+
+/**
+ * Times in the page, from just before the tap to the first frame in which the first teaser of
+ * the programme list names the expected day.
+ */
+async function timed(page: Page, tap: () => Promise<void>, firstName: string): Promise<number> {
+  await page.evaluate(() => {
+    (window as unknown as { __benchStart: number }).__benchStart = 0;
+  });
+  const waiting = page.evaluate(
+    (expected) =>
+      new Promise<number>((resolve) => {
+        const w = window as unknown as { __benchStart: number };
+        const check = () => {
+          const first = document.querySelector('.screen-shown [data-test="teaser"] .teaser__name');
+          if (w.__benchStart && first?.textContent?.startsWith(expected)) resolve(performance.now() - w.__benchStart);
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+    firstName,
+  );
+  await page.evaluate(() => {
+    // The tap is the next input; the clock starts at it.
+    addEventListener('pointerdown', () => ((window as unknown as { __benchStart: number }).__benchStart = performance.now()), { once: true, capture: true });
+  });
+  await tap();
+  return waiting;
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

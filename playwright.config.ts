@@ -35,6 +35,8 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   outputDir: 'test-results',
+  // builds the client into dist/ when a source is newer than the last build
+  globalSetup: './e2e/support/global-setup.ts',
   workers: 3,
   fullyParallel: false,
   forbidOnly: !!process.env.CI,

@@ -1,6 +1,9 @@
-// Starts the backend: `npm run server` (and `npm start`, which also serves the built client).
+// Starts the backend: `npm start` (after building the client into dist/, which it then serves)
+// and `npm run server` (the backend alone; it serves dist/ too when a build is there). Both load
+// the demo conference into a store that holds nothing yet.
 import { loadSettings, SettingsError } from './settings.ts';
 import { buildServer } from './app.ts';
+import { loadDemoIfEmpty } from './demo/load.ts';
 
 async function main(): Promise<void> {
   let settings;
@@ -14,6 +17,7 @@ async function main(): Promise<void> {
     throw err;
   }
   const backend = await buildServer(settings, { logger: true, serveClient: true });
+  if (await loadDemoIfEmpty(backend)) backend.app.log.info('the store was empty: demo conference loaded');
   const shutdown = async (signal: string) => {
     backend.app.log.info(`${signal}: shutting down`);
     await backend.app.close();
@@ -22,6 +26,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
   await backend.app.listen({ port: settings.port, host: settings.host });
+  backend.app.log.info(`the app is at http://localhost:${settings.port}`);
 }
 
 void main();

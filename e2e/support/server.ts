@@ -41,6 +41,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Sta
       async stop() {
         if (stopped) return;
         stopped = true;
+        // A browser that has just gone away never answers a closing handshake, which would hold
+        // the close for the WebSocket library's 30 s: its connections are cut instead.
+        for (const client of backend.app.websocketServer.clients) client.terminate();
         await backend.app.close();
         if (!options.keepData) await rm(dataDir, { recursive: true, force: true });
       },

@@ -1,0 +1,94 @@
+// The browser entry: reads the deployment settings from the server that served the page,
+// builds the device, the backend handle and the push client, composes the app and starts it.
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import { arrowBack } from 'ionicons/icons';
+import { fetchClientSettings, type ClientSettings } from '../../platform/backend/client-settings.ts';
+import { createPushClient } from '../../platform/backend/push.ts';
+import { createWebDevice } from '../../platform/device/index.ts';
+import { loadOverlays } from '../../platform/device/overlays.ts';
+import { BrowserLocation } from '../../platform/screens/index.ts';
+import { screensPlugin } from '../../platform/screens/vue/index.ts';
+import { createBackendHandle } from '../_Vornfire/backend.ts';
+import { applyBranding } from '../main/theme/index.ts';
+import { createVelmora4 } from './velmora4.ts';
+import App from './App.vue';
+
+const mountPoint = document.getElementById('app')!;
+
+/** Ionic's shell options: no edge-swipe back, and a back button that is an arrow alone. */
+const ionicConfig = {
+  swipeBackEnabled: false,
+  backButtonText: '',
+  backButtonIcon: arrowBack,
+} as const;
+
+async function start(settings: ClientSettings): Promise<void> {
+  applyBranding(settings.branding, document);
+  const device = createWebDevice();
+  const backend = createBackendHandle(settings.backend, { storage: device.storage });
+  const push = createPushClient(location.origin, { storage: device.storage, platform: device.identity.platform });
+  const velmora = createVelmora4({
+    device,
+    settings,
+    backend,
+    push,
+    location: new BrowserLocation(import.meta.env.BASE_URL),
+    taps: document,
+  });
+  const { screens, startup } = velmora;
+
+  const app = createApp(App);
+  app.use(IonicVue, ionicConfig);
+  app.use(screensPlugin(screens));
+  mountPoint.replaceChildren();
+  app.mount(mountPoint);
+
+  // The overlays' code is fetched now: the connection notice must show when the network is gone.
+  loadOverlays().catch((err) => console.error('[app] the overlays could not be loaded', err));
+
+  startup.attachScreenViews();
+  startup.shellOptions();
+  screens.start();
+  await startup.run();
+}
+
+/** A full page in place of the app when it cannot start, with a way to try again. */
+function showFailure(retry: () => void): void {
+  const page = document.createElement('div');
+  page.className = 'boot-failure';
+  page.setAttribute('role', 'alert');
+  const card = document.createElement('div');
+  card.className = 'boot-failure-card';
+  const logo = document.createElement('img');
+  logo.src = '/icons/icon.svg';
+  logo.alt = '';
+  const title = document.createElement('h1');
+  title.textContent = 'The app cannot start';
+  const text = document.createElement('p');
+  text.textContent = 'Its server could not be reached. Please check your connection and try again.';
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.textContent = 'Try again';
+  button.addEventListener('click', () => {
+    button.disabled = true;
+    retry();
+  });
+  card.append(logo, title, text, button);
+  page.append(card);
+  mountPoint.replaceChildren(page);
+}
+
+async function boot(): Promise<void> {
+  let settings: ClientSettings;
+  try {
+    settings = await fetchClientSettings(location.origin);
+  } catch (err) {
+    console.error('[app] the settings could not be read', err);
+    showFailure(() => void boot());
+    return;
+  }
+  await start(settings);
+}
+
+void boot();

@@ -1,0 +1,70 @@
+// The app's spine in a real browser: the first screen, the kept sign-in, the page address of an
+// event screen, the connection notice and the page shown when the server cannot be reached.
+import { test, expect, shownScreen, signUpOnDevice } from './support/app.ts';
+import { EVENT } from '../server/demo/events.ts';
+
+const OFFLINE_TEXT = 'Please check your connection';
+
+test.describe('a guest', () => {
+  for (const address of ['/', '/global/landing', `/main/home?event_id=${EVENT.summit}`]) {
+    test(`opening ${address} lands on the sign-up screen`, async ({ page, app }) => {
+      await page.goto(app.url + address);
+      await expect(shownScreen(page, 'register')).toBeVisible();
+      expect(new URL(page.url()).pathname).toMatch(/^\/register\/?/);
+    });
+  }
+});
+
+test.describe('a registered user', () => {
+  test('whose sign-in was kept is taken to the event catalogue after a reload', async ({ page, app }) => {
+    await page.goto(app.url);
+    await expect(shownScreen(page, 'register')).toBeVisible();
+    await signUpOnDevice(page, app, 'ana.ruiz@example.com');
+    await page.reload();
+    await expect(shownScreen(page, 'global.landing')).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/global/landing');
+    await expect(shownScreen(page, 'register')).toHaveCount(0);
+  });
+
+  test('who reloads an event screen is back on that screen of that event', async ({ page, app }) => {
+    await page.goto(app.url);
+    await signUpOnDevice(page, app, 'luis.mora@example.com');
+    await page.goto(`${app.url}/main/home?event_id=${EVENT.expo}`);
+    await expect(shownScreen(page, 'main.home')).toBeVisible();
+    await page.reload();
+    await expect(shownScreen(page, 'main.home')).toBeVisible();
+    const address = new URL(page.url());
+    expect(address.pathname).toBe('/main/home');
+    expect(address.searchParams.get('event_id')).toBe(EVENT.expo);
+  });
+});
+
+test('going offline shows the connection notice and coming back online removes it', async ({ page, app, context }) => {
+  await page.goto(app.url);
+  await expect(shownScreen(page, 'register')).toBeVisible();
+  const notice = page.locator('ion-loading', { hasText: OFFLINE_TEXT });
+  await context.setOffline(true);
+  await expect(notice).toBeVisible();
+  await context.setOffline(false);
+  await expect(notice).toHaveCount(0);
+  // a second round shows it again: the watch follows every change, not only the first
+  await context.setOffline(true);
+  await expect(notice).toBeVisible();
+  await context.setOffline(false);
+  await expect(notice).toHaveCount(0);
+});
+
+test.describe('without its server', () => {
+  test.use({ demo: false });
+
+  test('the app shows a full page with a way to try again, and starts once the server answers', async ({ page, app }) => {
+    await page.route('**/api/client-settings', (route) => route.abort('connectionrefused'));
+    await page.goto(app.url);
+    const failure = page.getByRole('alert');
+    await expect(failure).toContainText('The app cannot start');
+    await page.unroute('**/api/client-settings');
+    await failure.getByRole('button', { name: 'Try again' }).click();
+    await expect(shownScreen(page, 'register')).toBeVisible();
+    await expect(failure).toHaveCount(0);
+  });
+});

@@ -1,0 +1,91 @@
+// Client build: the app at the repository root, built into dist/, served by the backend.
+// `npx vite` serves it during development and hands the backend's addresses to a running
+// backend (VELMORA_BACKEND, default http://localhost:8100).
+import { defineConfig, type Plugin } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { cpSync, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
+const appDir = join(root, 'app');
+const backend = process.env.VELMORA_BACKEND ?? 'http://localhost:8100';
+const toBackend = { target: backend, changeOrigin: false };
+
+const TYPES: Record<string, string> = {
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+};
+
+/** The modules that ship pictures or fonts: app/<module>/assets/. */
+function assetModules(): string[] {
+  return readdirSync(appDir).filter((name) => existsSync(join(appDir, name, 'assets')));
+}
+
+/**
+ * Pictures and fonts of the modules keep their addresses, `<module>/assets/...`, as the store's
+ * content and the settings name them: served from app/ during development, copied into dist/.
+ */
+function moduleAssets(): Plugin {
+  return {
+    name: 'velmora-module-assets',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const path = decodeURIComponent((req.url ?? '').split('?')[0]);
+        const match = /^\/([A-Za-z_]+)\/assets\/(.+)$/.exec(path);
+        if (!match) return next();
+        const base = join(appDir, match[1], 'assets');
+        const file = normalize(join(base, match[2]));
+        if (!file.startsWith(base + sep) || !existsSync(file) || !statSync(file).isFile()) return next();
+        res.setHeader('content-type', TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
+        res.end(readFileSync(file));
+      });
+    },
+    writeBundle(options) {
+      const out = options.dir ?? join(root, 'dist');
+      for (const name of assetModules()) cpSync(join(appDir, name, 'assets'), join(out, name, 'assets'), { recursive: true });
+    },
+  };
+}
+
+export default defineConfig({
+  root,
+  base: '/',
+  publicDir: 'public',
+  plugins: [vue(), moduleAssets()],
+  resolve: {
+    alias: {
+      // @ionic/vue imports vue-router for components this client never uses.
+      'vue-router': join(appDir, 'scripts', 'vue-router-stub.ts'),
+    },
+  },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    rollupOptions: {
+      treeshake: {
+        // Ionic declares its component modules free of side effects in a package.json of their
+        // own folder, which the resolver does not read; without this every component is bundled.
+        moduleSideEffects: (id) => !id.includes('/node_modules/@ionic/core/components/'),
+      },
+    },
+  },
+  server: {
+    port: 5173,
+    proxy: {
+      '/api': toBackend,
+      '/files': toBackend,
+      '/demo': toBackend,
+      '/store': { ...toBackend, ws: true },
+      '/push': { ...toBackend, ws: true },
+    },
+  },
+});

@@ -71,35 +71,44 @@ async function main(): Promise<void> {
     [`events/${EVENT}/menu`]: { p: { name: 'Programme', icon: 'calendar-outline', state: 'main.agenda', order: 1 } },
   });
 
-  // A user who signed up on this device in an earlier run.
-  const kept = createStorageDouble();
-  const auth = createAuth(server.url, { storage: kept });
-  await auth.createUserWithEmailAndPassword(`bench-${Date.now()}@example.com`, settings.signInPassword);
 
   const browser = await chromium.launch({ executablePath: systemChromium(), args: chromiumArgs, headless: true });
   const open: number[] = [];
   const dayTap: number[] = [];
   let drawn = 0;
+  // A loading overlay that stayed in the page after it was hidden; taps are then sent to their
+  // element directly, as the click handlers are what is timed.
+  let stuckOverlays = 0;
   try {
     for (let round = 0; round < ROUNDS; round++) {
+      // A user who signed up on this device in an earlier run; a new one each round, since a
+      // refreshed sign-in replaces the kept one.
+      const kept = createStorageDouble();
+      const auth = createAuth(server.url, { storage: kept });
+      await auth.createUserWithEmailAndPassword(`bench-${round}-${Date.now()}@example.com`, settings.signInPassword);
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
       const page = await context.newPage();
+      page.on('crash', () => console.error('the page crashed'));
+      page.on('pageerror', (err) => console.error('page error:', err.message));
       await page.goto(server.url + '/');
       await page.evaluate((items) => {
         for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
       }, kept.entries());
       await page.goto(`${server.url}/main/home?event_id=${EVENT}`);
-      const tile = page.getByText('Programme', { exact: true }).first();
+      const tile = page.locator('.home-tile', { hasText: 'Programme' }).first();
       await tile.waitFor({ state: 'visible', timeout: 30_000 });
+      await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 5_000 }).catch(() => {
+        stuckOverlays++;
+      });
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 
-      open.push(await timed(page, () => tile.click(), 'Day 1 ·'));
+      open.push(await timed(page, () => tile.dispatchEvent('click'), 'Day 1 ·'));
       drawn = await page.locator('[data-test="teaser"]').count();
       for (const day of [2, 3, 1]) {
         if (day > DAYS) continue;
         const tab = page.locator('ion-segment-button').nth(day - 1);
-        dayTap.push(await timed(page, () => tab.click(), `Day ${day} ·`));
+        dayTap.push(await timed(page, () => tab.dispatchEvent('click'), `Day ${day} ·`));
       }
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await context.close();
@@ -119,6 +128,7 @@ async function main(): Promise<void> {
     ['day tap → that day drawn', fmt(median(dayTap)), fmt(sorted(dayTap)[0]), fmt(sorted(dayTap).at(-1)!), String(dayTap.length)],
   ]);
   console.log(`teasers in the page for a day of ${Math.ceil(SESSIONS / DAYS)} sessions: ${drawn}`);
+  if (stuckOverlays) console.log(`rounds in which a hidden loading overlay stayed over the home screen: ${stuckOverlays}`);
 }
 
 /**
@@ -126,28 +136,29 @@ async function main(): Promise<void> {
  * the programme list names the expected day.
  */
 async function timed(page: Page, tap: () => Promise<void>, firstName: string): Promise<number> {
-  await page.evaluate(() => {
-    (window as unknown as { __benchStart: number }).__benchStart = 0;
-  });
-  const waiting = page.evaluate(
-    (expected) =>
-      new Promise<number>((resolve) => {
-        const w = window as unknown as { __benchStart: number };
-        const check = () => {
-          const first = document.querySelector('.screen-shown [data-test="teaser"] .teaser__name');
-          if (w.__benchStart && first?.textContent?.startsWith(expected)) resolve(performance.now() - w.__benchStart);
-          else requestAnimationFrame(check);
-        };
-        requestAnimationFrame(check);
-      }),
-    firstName,
-  );
-  await page.evaluate(() => {
-    // The tap is the next input; the clock starts at it.
-    addEventListener('pointerdown', () => ((window as unknown as { __benchStart: number }).__benchStart = performance.now()), { once: true, capture: true });
-  });
+  // Plain script text: the page gets the code as written, without the test runner's helpers.
+  const waiting = page.evaluate(`new Promise((resolve) => {
+    let start = 0;
+    addEventListener('click', () => { start = performance.now(); }, { once: true, capture: true });
+    const check = () => {
+      const first = document.querySelector('.screen-shown [data-test="teaser"] .teaser__name');
+      if (start && first && first.textContent.startsWith(${JSON.stringify(firstName)})) resolve(performance.now() - start);
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })`) as Promise<number>;
+  waiting.catch(() => {}); // reported through the race below
+  await page.waitForTimeout(50);
   await tap();
-  return waiting;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`"${firstName}" was not drawn within a minute at ${page.url()}`)), 60_000);
+  });
+  try {
+    return await Promise.race([waiting, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 main().catch((err) => {

@@ -4,6 +4,7 @@
 //
 //   node --import tsx bench/fanout.ts [--listeners 100,1000,5000] [--seconds 10]
 //        [--events 50000] [--burst-events 1000000] [--processes 8] [--pad 64] [--rounds 3]
+//        [--trace per-write.csv]
 import { resolve } from 'node:path';
 import { nowUs, sleep } from './lib/clock.ts';
 import { startChild, type ChildHandle } from './lib/child.ts';
@@ -22,10 +23,15 @@ const burstEvents = Number(option('burst-events', '1000000'));
 const processes = Number(option('processes', '8'));
 const padBytes = Number(option('pad', '64'));
 const rounds = Number(option('rounds', '3'));
+/** A file for a per-write trace of the paced phases (CSV). */
+const traceFile = option('trace', '');
+const traceLines: string[] = ['server,listeners,round,write,sent_ms,min_ms,p50_ms,max_ms'];
 const serverArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
 
 interface Result {
   writeRate: number;
+  /** Share of the paced phase the server's event loop was busy. */
+  busy: number;
   latency: Summary;
   ack: Summary | null;
   pacedEvents: number;
@@ -44,7 +50,24 @@ async function withTimeout<T>(p: Promise<T>, msTimeout: number, what: string): P
   }
 }
 
-async function run(protocol: 'store' | 'bare', listeners: number): Promise<Result> {
+/** Per write: its send time (from the phase start) and the spread of its delivery latencies. */
+function trace(protocol: string, listeners: number, round: number, t0: number, sent: Map<number, number>, collected: Array<{ samples: Float64Array; writes: Float64Array }>): void {
+  const byWrite = new Map<number, number[]>();
+  for (const c of collected) {
+    for (let k = 0; k < c.samples.length; k++) {
+      let list = byWrite.get(c.writes[k]);
+      if (!list) byWrite.set(c.writes[k], (list = []));
+      list.push(c.samples[k]);
+    }
+  }
+  for (const [w, list] of [...byWrite].sort((a, b) => a[0] - b[0])) {
+    list.sort((a, b) => a - b);
+    const at = sent.get(w) ?? NaN;
+    traceLines.push([protocol, listeners, round, w, ((at - t0) / 1000).toFixed(3), ms(list[0]), ms(list[list.length >> 1]), ms(list[list.length - 1])].join(','));
+  }
+}
+
+async function run(protocol: 'store' | 'bare', listeners: number, round: number): Promise<Result> {
   const server = await startChild(resolve(here, 'lib/server-process.ts'), serverArgs);
   const swarms: ChildHandle[] = [];
   try {
@@ -68,6 +91,7 @@ async function run(protocol: 'store' | 'bare', listeners: number): Promise<Resul
 
     // Paced phase: a fixed write rate, so that both servers carry the same offered load.
     const writeRate = Math.min(500, offeredEvents / listeners);
+    const sent = new Map<number, number>();
     const paced = async (durationMs: number) => {
       const total = Math.round((durationMs / 1000) * writeRate);
       const t0 = nowUs();
@@ -75,7 +99,9 @@ async function run(protocol: 'store' | 'bare', listeners: number): Promise<Resul
       while (k < total) {
         const due = Math.min(total, Math.floor(((nowUs() - t0) / 1e6) * writeRate) + 1);
         while (k < due) {
-          writer.send(i++);
+          const at = writer.send(i);
+          if (traceFile) sent.set(i, at);
+          i++;
           k++;
         }
         await sleep(1);
@@ -86,10 +112,14 @@ async function run(protocol: 'store' | 'bare', listeners: number): Promise<Resul
     await sleep(500);
     await all('reset');
     writer.acks.clear();
+    const elu0 = await server.request<{ idle: number; active: number }>({ cmd: 'elu' });
     const { total, t0 } = await paced(seconds * 1000);
+    const elu1 = await server.request<{ idle: number; active: number }>({ cmd: 'elu' });
+    const busy = (elu1.active - elu0.active) / (elu1.active - elu0.active + elu1.idle - elu0.idle);
     const waited = await withTimeout(all('waitFor', { perSocket: total }), 60_000, `${protocol} paced delivery`);
     const last = Math.max(...waited.map((w: { lastUs: number }) => w.lastUs));
     const collected = await all('collect');
+    if (traceFile) trace(protocol, listeners, round, t0, sent, collected);
     const latency = summarize(concat(collected.map((c: { samples: Float64Array }) => c.samples)));
     const received = collected.reduce((s: number, c: { received: number }) => s + c.received, 0);
     const frameBytes = collected.reduce((s: number, c: { bytes: number }) => s + c.bytes, 0) / Math.max(1, received);
@@ -108,6 +138,7 @@ async function run(protocol: 'store' | 'bare', listeners: number): Promise<Resul
     writer.close();
     return {
       writeRate,
+      busy,
       latency,
       ack,
       pacedEvents: received / ((last - t0) / 1e6),
@@ -121,7 +152,7 @@ async function run(protocol: 'store' | 'bare', listeners: number): Promise<Resul
   }
 }
 
-const header = ['listeners', 'server', 'round', 'writes/s', 'frame B', 'samples', 'p50 ms', 'p90 ms', 'p99 ms', 'max ms', 'paced ev/s', 'burst', 'burst ev/s'];
+const header = ['listeners', 'server', 'round', 'writes/s', 'frame B', 'busy', 'samples', 'p50 ms', 'p90 ms', 'p99 ms', 'max ms', 'paced ev/s', 'burst', 'burst ev/s'];
 const rows: string[][] = [header];
 const summary: string[] = [];
 const median = (xs: number[]) => {
@@ -129,7 +160,7 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 const row = (n: number, name: string, round: string, r: Result) => [
-  String(n), name, round, r.writeRate.toFixed(0), r.frameBytes.toFixed(0), String(r.latency.count),
+  String(n), name, round, r.writeRate.toFixed(0), r.frameBytes.toFixed(0), (100 * r.busy).toFixed(0) + '%', String(r.latency.count),
   ms(r.latency.p50), ms(r.latency.p90), ms(r.latency.p99), ms(r.latency.max),
   perSecond(r.pacedEvents), `${r.burstWrites}x${n}`, perSecond(r.burstEvents),
 ];
@@ -141,6 +172,7 @@ const mid = (rs: Result[]): Result => ({
     p99: median(rs.map((r) => r.latency.p99)), max: median(rs.map((r) => r.latency.max)), mean: median(rs.map((r) => r.latency.mean)),
   },
   ack: rs[0].ack && { ...rs[0].ack, p50: median(rs.map((r) => r.ack!.p50)), p99: median(rs.map((r) => r.ack!.p99)) },
+  busy: median(rs.map((r) => r.busy)),
   pacedEvents: median(rs.map((r) => r.pacedEvents)),
   burstEvents: median(rs.map((r) => r.burstEvents)),
 });
@@ -153,11 +185,11 @@ for (const n of sizes) {
   for (let round = 1; round <= rounds; round++) {
     // Alternating the order spreads any drift of the machine's load over both servers.
     if (round % 2) {
-      stores.push(await run('store', n));
-      bares.push(await run('bare', n));
+      stores.push(await run('store', n, round));
+      bares.push(await run('bare', n, round));
     } else {
-      bares.push(await run('bare', n));
-      stores.push(await run('store', n));
+      bares.push(await run('bare', n, round));
+      stores.push(await run('store', n, round));
     }
     rows.push(row(n, 'store', String(round), stores[round - 1]), row(n, 'bare ws', String(round), bares[round - 1]));
   }
@@ -165,7 +197,7 @@ for (const n of sizes) {
   const bare = mid(bares);
   if (rounds > 1) rows.push(row(n, 'store', 'median', store), row(n, 'bare ws', 'median', bare));
   rows.push([
-    String(n), 'store/bare', rounds > 1 ? 'median' : '', '', '', '', (store.latency.p50 / bare.latency.p50).toFixed(2), (store.latency.p90 / bare.latency.p90).toFixed(2),
+    String(n), 'store/bare', rounds > 1 ? 'median' : '', '', '', '', '', (store.latency.p50 / bare.latency.p50).toFixed(2), (store.latency.p90 / bare.latency.p90).toFixed(2),
     (store.latency.p99 / bare.latency.p99).toFixed(2), (store.latency.max / bare.latency.max).toFixed(2),
     (store.pacedEvents / bare.pacedEvents).toFixed(2), '', (store.burstEvents / bare.burstEvents).toFixed(2),
   ]);
@@ -176,3 +208,7 @@ console.log();
 table(rows);
 console.log();
 for (const line of summary) console.log(line);
+if (traceFile) {
+  (await import('node:fs')).writeFileSync(traceFile, traceLines.join('\n') + '\n');
+  console.log(`per-write trace in ${traceFile}`);
+}

@@ -2,6 +2,7 @@
 // broadcast server that forwards every message it receives to every other socket.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { buildServer, type Backend } from '../../server/app.ts';
@@ -42,6 +43,11 @@ serveParent({
     return { port, dataDir };
   },
   memory: (msg) => memory(msg.collect === true),
+  /** Busy and idle time of the event loop so far; two readings give its load in between. */
+  elu: () => {
+    const { idle, active } = performance.eventLoopUtilization();
+    return { idle, active };
+  },
   stats: () => ({ ...(backend?.store.stats() ?? { connections: bare?.clients.size ?? 0 }) }),
   async stop(msg) {
     if (backend) await backend.app.close();

@@ -14,6 +14,8 @@ interface Client {
 
 const clients: Client[] = [];
 const latencies = new Samples();
+/** The writer's sequence number of each sample, for per-write traces. */
+const writes = new Samples();
 let received = 0;
 let bytes = 0;
 let lastUs = 0;
@@ -52,6 +54,7 @@ function openClient(url: string, protocol: string, token: string | null, path: s
       if (at === null) return;
       const now = nowUs();
       latencies.push(now - at);
+      writes.push(field(text, '"i":'));
       received++;
       bytes += text.length;
       lastUs = now;
@@ -67,10 +70,13 @@ function dataTime(text: string): number | null {
   if (!text.startsWith('{"t":"d"')) return null;
   // Read the number after the first "at": without parsing the whole frame; the load
   // generator must stay cheaper than the servers it measures.
-  const i = text.indexOf('"at":');
-  if (i < 0) return null;
-  const at = parseInt(text.slice(i + 5, i + 30), 10);
+  const at = field(text, '"at":');
   return Number.isFinite(at) ? at : null;
+}
+
+function field(text: string, name: string): number {
+  const i = text.indexOf(name);
+  return i < 0 ? NaN : parseInt(text.slice(i + name.length, i + name.length + 24), 10);
 }
 
 function checkTarget(): void {
@@ -166,11 +172,12 @@ serveParent({
   open: (msg) => openMany(msg),
   reset() {
     latencies.clear();
+    writes.clear();
     received = 0;
     bytes = 0;
     for (const c of clients) c.received = 0;
   },
-  collect: () => ({ samples: latencies.take(), received, bytes, lastUs }),
+  collect: () => ({ samples: latencies.take(), writes: writes.take(), received, bytes, lastUs }),
   /** Resolves once every client has received `perSocket` data frames since the last reset. */
   waitFor: (msg) =>
     new Promise((resolve) => {

@@ -11,6 +11,7 @@ const anon: Caller = { uid: 'c'.repeat(28), anonymous: true, admin: false };
 const tree = normalizeValue({
   users: { [me]: { info: { name: 'Me' } }, [other]: { info: { name: 'Other' }, favorites: { programme: { s1: true } } } },
   programme: { e1: { s1: { info: { name: 'Talk' } } } },
+  pushtoken: { d3: { uid: other, token: 't', notifications: { n1: { title: 'Hi' } } } },
 }) as TreeValue;
 
 const write = (caller: Caller, path: string, value: unknown) =>
@@ -35,6 +36,11 @@ describe('access rules', () => {
     ['survey tallies are counted by users', user, 'surveys/polls/e1/s1/results/q1/a1', 3, true],
     ['but survey definitions are content', user, 'surveys/polls/e1/s1/questions/q1', 'x', false],
     ['nobody but the admin writes the root', user, '', { a: 1 }, false],
+    ['a guest registers its device', NOBODY, 'pushtoken/d1', { type: 'web', token: 't', date: 1 }, true],
+    ['a user names themselves on a device', user, 'pushtoken/d2/uid', me, true],
+    ['nobody names another user on a device', user, 'pushtoken/d2/uid', other, false],
+    ['a later registration leaves the user it names', NOBODY, 'pushtoken/d3/date', 2, true],
+    ['a device marks its notifications read', NOBODY, 'pushtoken/d3/notifications/n1/readed', true, true],
   ])('%s', (_name, caller, path, value, allowed) => {
     expect(write(caller, path, value)).toBe(allowed);
   });

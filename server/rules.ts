@@ -42,9 +42,24 @@ export const RULES: Rule[] = [
   { pattern: 'users/$uid/info', read: signedIn, write: owner },
   { pattern: 'users/$uid/favorites', read: signedIn, write: owner },
   { pattern: 'notes/$owner', read: signedIn, write: ({ caller, params }) => caller.uid !== null && params.owner === 'user' + caller.uid },
+  // A device keeps its own record from before the first sign-in on; the user it names can only be
+  // left as it is or set to the caller, so nobody can have another user's notices sent to them.
+  {
+    pattern: 'pushtoken/$device',
+    read: everyone,
+    write: ({ caller, data, newData }) => {
+      const before = uidOf(data());
+      const after = uidOf(newData());
+      return after === before || after === null || (caller.uid !== null && after === caller.uid);
+    },
+  },
   // Everything else is shared between signed-in attendees.
   { pattern: '$node', read: signedIn, write: signedIn },
 ];
+
+function uidOf(record: TreeValue): unknown {
+  return isRecord(record) ? record.uid ?? null : null;
+}
 
 interface CompiledRule extends Rule {
   segs: string[];

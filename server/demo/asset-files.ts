@@ -41,7 +41,7 @@ export function demoAssetFiles(): Map<string, Buffer> {
   const put = (path: string, content: string | Buffer) => files.set(path, typeof content === 'string' ? Buffer.from(content, 'utf8') : content);
 
   put('brand/velmora-logo.svg', organiserLogo(ORGANISER));
-  for (const e of Object.values(EVENTS)) put(`events/${e.slug}.svg`, cover(e.name, `${e.city} · ${e.place}`, e.colours));
+  for (const e of Object.values(EVENTS)) put(`events/${e.slug}.svg`, cover(e.name, `${e.city} · ${e.place}`, e.colours, { plain: true }));
   for (const [name, t] of Object.entries(TRACKS) as [TrackName, (typeof TRACKS)[TrackName]][]) put(`tracks/${name}.svg`, cover(t.name, 'Track', t.colours));
   for (const [slug, s] of Object.entries(SPEAKERS) as [SpeakerName, (typeof SPEAKERS)[SpeakerName]][]) {
     put(`speakers/${slug}.svg`, avatar(s.name, initials(s.name), s.colour));

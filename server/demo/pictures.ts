@@ -92,8 +92,9 @@ export function banner(title: string, subtitle: string, colours: [string, string
 }
 
 /** A cover picture (events, tracks, news, videos): a title on a gradient with a few shapes. */
-export function cover(title: string, subtitle: string, colours: [string, string], opts: { play?: boolean } = {}): string {
-  const lines = wrap(title, 26);
+export function cover(title: string, subtitle: string, colours: [string, string], opts: { play?: boolean; plain?: boolean } = {}): string {
+  // Plain covers carry no words: the screens that show them write the title over them.
+  const lines = opts.plain ? [] : wrap(title, 26);
   const text = lines
     .map((line, i) => `<text x="48" y="${300 - (lines.length - 1 - i) * 52}" ${FONT} font-size="44" font-weight="700" fill="#ffffff">${escapeXml(line)}</text>`)
     .join('\n');
@@ -106,10 +107,10 @@ export function cover(title: string, subtitle: string, colours: [string, string]
 <rect width="800" height="450" fill="url(#bg)"/>
 <circle cx="690" cy="90" r="160" fill="#ffffff" fill-opacity="0.10"/>
 <circle cx="760" cy="400" r="110" fill="#ffffff" fill-opacity="0.08"/>
-<rect x="48" y="340" width="120" height="6" rx="3" fill="#ffffff" fill-opacity="0.8"/>
+${opts.plain ? '<circle cx="120" cy="120" r="70" fill="#ffffff" fill-opacity="0.07"/>' : '<rect x="48" y="340" width="120" height="6" rx="3" fill="#ffffff" fill-opacity="0.8"/>'}
 ${play}
 ${text}
-<text x="48" y="390" ${FONT} font-size="26" fill="#ffffff" fill-opacity="0.9">${escapeXml(subtitle)}</text>`,
+${opts.plain ? '' : `<text x="48" y="390" ${FONT} font-size="26" fill="#ffffff" fill-opacity="0.9">${escapeXml(subtitle)}</text>`}`,
     title,
   );
 }

@@ -68,3 +68,25 @@ test.describe('without its server', () => {
     await expect(failure).toHaveCount(0);
   });
 });
+
+test('the built client serves its manifest, icons and the pictures that settings and screens name', async ({ app, request }) => {
+  const manifest = await (await request.get(`${app.url}/manifest.webmanifest`)).json();
+  const settings = await (await request.get(`${app.url}/api/client-settings`)).json();
+  const addresses = [
+    ...manifest.icons.map((icon: { src: string }) => icon.src),
+    '/main/assets/images/logo.png',
+    '/main/assets/images/avatar-menu.svg',
+    '/main/assets/images/avatar-profile.svg',
+    '/main/assets/images/avatar.png',
+    '/main/assets/images/new.png',
+    '/main/assets/images/go.svg',
+    '/home/assets/images/bg-item-home.png',
+    settings.branding.logo,
+    settings.branding.sharePicture,
+  ];
+  for (const address of addresses) {
+    const answer = await request.get(new URL(address, `${app.url}/`).href);
+    expect(answer.status(), address).toBe(200);
+    expect(answer.headers()['content-type'], address).toMatch(/^image\//);
+  }
+});

@@ -54,7 +54,7 @@ async function start(settings: ClientSettings): Promise<void> {
 }
 
 /** A full page in place of the app when it cannot start, with a way to try again. */
-function showFailure(retry: () => void): void {
+function showFailure(message: string, retry: () => void): void {
   const page = document.createElement('div');
   page.className = 'boot-failure';
   page.setAttribute('role', 'alert');
@@ -66,7 +66,7 @@ function showFailure(retry: () => void): void {
   const title = document.createElement('h1');
   title.textContent = 'The app cannot start';
   const text = document.createElement('p');
-  text.textContent = 'Its server could not be reached. Please check your connection and try again.';
+  text.textContent = message;
   const button = document.createElement('button');
   button.type = 'button';
   button.textContent = 'Try again';
@@ -85,10 +85,16 @@ async function boot(): Promise<void> {
     settings = await fetchClientSettings(location.origin);
   } catch (err) {
     console.error('[app] the settings could not be read', err);
-    showFailure(() => void boot());
+    showFailure('Its server could not be reached. Please check your connection and try again.', () => void boot());
     return;
   }
-  await start(settings);
+  try {
+    await start(settings);
+  } catch (err) {
+    // Half-built services hold connections: trying again starts from a fresh page.
+    console.error('[app] the app could not start', err);
+    showFailure('Something went wrong while it was starting. Please try again.', () => location.reload());
+  }
 }
 
 void boot();

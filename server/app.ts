@@ -47,6 +47,10 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
   await registerDemo(backend);
   if (opts.serveClient) await registerClient(backend);
 
+  // Sockets are cut rather than closed politely: a peer that vanished never answers a close.
+  app.addHook('preClose', async () => {
+    for (const client of app.websocketServer?.clients ?? []) client.terminate();
+  });
   app.addHook('onClose', async () => {
     for (const step of closeSteps.reverse()) await step();
     store.close();

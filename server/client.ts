@@ -10,9 +10,13 @@ export async function registerClient({ app }: Backend): Promise<void> {
     app.log.warn('dist/ not found: the client is not built, serving the backend alone');
     return;
   }
-  await app.register(fastifyStatic, { root, prefix: '/', wildcard: false });
+  // Files are looked up per request, so a rebuilt client is served without a restart.
+  await app.register(fastifyStatic, { root, prefix: '/' });
   app.setNotFoundHandler((req, reply) => {
-    if (req.method === 'GET' && !req.url.startsWith('/api/') && !req.url.startsWith('/files/')) {
+    // App addresses get the app; a missing file (a path with an extension) is a plain 404, so a
+    // stale script is never answered with the page.
+    const path = req.url.split('?')[0];
+    if (req.method === 'GET' && !req.url.startsWith('/api/') && !req.url.startsWith('/files/') && !/\.[A-Za-z0-9]+$/.test(path)) {
       return reply.sendFile('index.html');
     }
     return reply.code(404).send({ code: 'not-found', message: 'Not found' });

@@ -2,7 +2,7 @@
 // acknowledgement. The real server, alone in its process, with its SQLite database (WAL,
 // synchronous=FULL) in a fresh folder; the clients are raw sockets in other processes.
 //
-//   node --import tsx bench/durable-writes.ts [--clients 1,100] [--seconds 10] [--processes 4]
+//   node --import tsx bench/durable-writes.ts [--clients 100] [--seconds 10] [--processes 4]
 //
 // The database goes to the system's temporary folder; BENCH_DATA_ROOT=/some/disk puts it elsewhere.
 import { resolve } from 'node:path';
@@ -15,7 +15,7 @@ const ADMIN_TOKEN = 'bench-admin-token-0123456789abcdef';
 const TOKEN_SECRET = 'bench-token-secret-0123456789abcdefghijklmnop';
 const here = import.meta.dirname;
 
-const clientCounts = option('clients', '1,100').split(',').map(Number);
+const clientCounts = option('clients', '100').split(',').map(Number);
 const seconds = Number(option('seconds', '10'));
 const processes = Number(option('processes', '4'));
 const serverArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
@@ -44,7 +44,7 @@ async function run(clients: number) {
       }),
     );
     const results = await Promise.all(
-      swarms.map((s, p) => s.request<{ acks: Float64Array; counted: number; errors: number; firstError?: string; last: Record<string, number> }>({
+      swarms.map((s, p) => s.request<{ acks: Float64Array; counted: number; errors: number; closed: number; firstError?: string; last: Record<string, number> }>({
         cmd: 'write', paths: groups[p].map((i) => `users/${uid(i)}/info`), warmupMs: 2000, durationMs: seconds * 1000,
       })),
     );
@@ -65,7 +65,7 @@ async function run(clients: number) {
       clients,
       rate: results.reduce((s, r) => s + r.counted, 0) / seconds,
       acks,
-      errors: results.reduce((s, r) => s + r.errors, 0),
+      errors: results.reduce((s, r) => s + r.errors + r.closed, 0),
       firstError: results.find((r) => r.firstError)?.firstError,
       kept: `${kept}/${Object.keys(last).length}`,
     };
@@ -77,11 +77,11 @@ async function run(clients: number) {
 }
 
 console.log(`durable writes: ${seconds} s after a 2 s warm-up, synchronous=FULL, database under ${process.env.BENCH_DATA_ROOT ?? 'the temporary folder'}`);
-const rows = [['clients', 'acked writes/s', 'p50 ms', 'p90 ms', 'p99 ms', 'max ms', 'errors', 'last write on disk']];
+const rows = [['clients', 'acked writes/s', 'mean ms', 'p50 ms', 'p90 ms', 'p99 ms', 'max ms', 'errors/closes', 'last write on disk']];
 const lines: string[] = [];
 for (const c of clientCounts) {
   const r = await run(c);
-  rows.push([String(c), perSecond(r.rate), ms(r.acks.p50), ms(r.acks.p90), ms(r.acks.p99), ms(r.acks.max), String(r.errors), r.kept]);
+  rows.push([String(c), perSecond(r.rate), ms(r.acks.mean), ms(r.acks.p50), ms(r.acks.p90), ms(r.acks.p99), ms(r.acks.max), String(r.errors), r.kept]);
   if (r.firstError) lines.push(`${c} clients: first error ${r.firstError}`);
   if (c === 100) lines.push(`target with 100 clients: at least 5,000 acknowledged writes/s; measured ${perSecond(r.rate)}/s`);
 }

@@ -25,6 +25,8 @@ export async function startChild(file: string, nodeArgs: string[] = []): Promise
   let next = 1;
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // A child that has already gone answers nothing; its pending requests fail on exit.
+  child.on('error', () => {});
   child.on('message', (m: Message) => {
     const p = pending.get(m.id as number);
     if (!p) return;
@@ -41,13 +43,13 @@ export async function startChild(file: string, nodeArgs: string[] = []): Promise
     pid: child.pid!,
     request: <T>(msg: Message) =>
       new Promise<T>((resolve, reject) => {
+        if (!child.connected) return reject(new Error(`${file} is not running`));
         const id = next++;
         pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
         child.send({ ...msg, id });
       }),
     stop: async () => {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      await handle.request({ cmd: 'stop' }).catch(() => {});
+      if (child.connected) await handle.request({ cmd: 'stop' }).catch(() => {});
       await exited;
     },
   };

@@ -127,6 +127,7 @@ async function writeLoop(msg: Record<string, unknown>): Promise<Record<string, u
   const until = from + durationMs * 1000;
   let counted = 0;
   let errors = 0;
+  let closed = 0;
   let firstError: string | undefined;
   const last: Record<string, number> = {};
   await Promise.all(
@@ -160,12 +161,16 @@ async function writeLoop(msg: Record<string, unknown>): Promise<Record<string, u
             if (now < until) send();
             else resolve();
           });
-          c.ws.once('close', () => resolve());
+          c.ws.once('close', (code: number, reason: Buffer) => {
+            closed++;
+            firstError ??= `closed ${code} ${reason.toString()}`;
+            resolve();
+          });
           send();
         }),
     ),
   );
-  return { acks: acks.take(), counted, errors, firstError, last, seconds: durationMs / 1000 };
+  return { acks: acks.take(), counted, errors, closed, firstError, last, seconds: durationMs / 1000 };
 }
 
 serveParent({

@@ -1,0 +1,140 @@
+// The account screens in a real browser: signing up with a name and an e-mail, signing out and
+// back in with the e-mail alone, and the notice for an e-mail that is not one.
+import type { Page } from '@playwright/test';
+import { connectStore } from '../platform/backend/store.ts';
+import { EVENT } from '../server/demo/events.ts';
+import { expect, shownScreen, test } from './support/app.ts';
+import type { StartedServer } from './support/server.ts';
+
+function admin(app: StartedServer) {
+  return connectStore('local:', { token: app.backend.settings.adminToken, transport: app.backend.store.localTransport() });
+}
+
+async function storedValue(app: StartedServer, path: string): Promise<unknown> {
+  const store = admin(app);
+  try {
+    return (await store.ref(path).once('value')).val();
+  } finally {
+    store.close();
+  }
+}
+
+/** The text field of a screen with this placeholder (the native input inside Ionic's field). */
+function field(page: Page, state: string, placeholder: string) {
+  return shownScreen(page, state).locator(`input[placeholder="${placeholder}"]`);
+}
+
+/** The account the page is signed in with, from its kept sign-in. */
+function signedInUid(page: Page): Promise<string | null> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('authSession') ?? 'null')?.user?.uid ?? null);
+}
+
+async function userKeys(app: StartedServer): Promise<string[]> {
+  return Object.keys(((await storedValue(app, 'users')) ?? {}) as object).sort();
+}
+
+/** A notice on screen with this text. */
+function notice(page: Page, text: string) {
+  return page.getByText(text, { exact: true });
+}
+
+async function signUp(page: Page, firstName: string, email: string): Promise<void> {
+  await expect(shownScreen(page, 'register')).toBeVisible();
+  await field(page, 'register', 'First Name').fill(firstName);
+  await field(page, 'register', 'Email').fill(email);
+  await shownScreen(page, 'register').getByRole('button', { name: 'Sign up' }).click();
+}
+
+test.describe('sign-up on the first screen', () => {
+  test('with a name and an e-mail lands in the catalogue, signed in, with the user record written', async ({ app, page }) => {
+    await page.goto(app.url);
+    const email = field(page, 'register', 'Email');
+    await expect(shownScreen(page, 'register')).toBeVisible();
+    // A phone shows its e-mail keyboard and offers the saved address.
+    await expect(email).toHaveAttribute('type', 'email');
+    await expect(email).toHaveAttribute('autocomplete', 'email');
+    await signUp(page, 'Ana', 'ana.ruiz@example.com');
+    await expect(shownScreen(page, 'global.landing')).toBeVisible();
+    await expect(shownScreen(page, 'global.landing')).toContainText('Velmora Digital Summit');
+
+    const uid = await signedInUid(page);
+    expect(uid).toBeTruthy();
+    await expect
+      .poll(() => storedValue(app, `users/${uid}/info`))
+      .toEqual({ name: 'Ana', last_name: '', email: 'ana.ruiz@example.com', photoURL: '' });
+  });
+
+  test('goes straight into the event when only one is active', async ({ app, page }) => {
+    const store = admin(app);
+    await store.ref('active_events').set({ [EVENT.summit]: true });
+    store.close();
+    await page.goto(app.url);
+    await signUp(page, 'Luis', 'luis.mora@example.com');
+    await expect(shownScreen(page, 'main.home')).toBeVisible();
+    expect(new URL(page.url()).searchParams.get('event_id')).toBe(EVENT.summit);
+  });
+
+  test('with an e-mail that is not one shows its notice and creates nothing', async ({ app, page }) => {
+    const before = await userKeys(app);
+    await page.goto(app.url);
+    await signUp(page, 'Ana', 'ana.ruiz-example.com');
+    await expect(notice(page, 'Please, Enter your email')).toBeVisible();
+    await expect(shownScreen(page, 'register')).toBeVisible();
+    expect(await signedInUid(page)).toBeNull();
+    expect(await userKeys(app)).toEqual(before);
+  });
+});
+
+test.describe('sign-in', () => {
+  test('after signing out, the e-mail alone signs the same user in again, with Enter', async ({ app, page }) => {
+    await page.goto(app.url);
+    await signUp(page, 'Ana', 'ana.ruiz@example.com');
+    await expect(shownScreen(page, 'global.landing')).toBeVisible();
+    const uid = await signedInUid(page);
+    expect(uid).toBeTruthy();
+    const users = await userKeys(app);
+
+    // Nothing is left covering the screen once the user is in.
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+
+    // The app opened again starts in the catalogue, with its side menu.
+    await page.reload();
+    await expect(shownScreen(page, 'global.landing')).toBeVisible();
+    await page.locator('.shell-menu-button').click();
+    await page.locator('.global-menu-logout').click();
+    await expect(shownScreen(page, 'login')).toBeVisible();
+
+    const email = field(page, 'login', 'Email');
+    await email.fill('ana.ruiz@example.com');
+    await email.press('Enter');
+    await expect(shownScreen(page, 'global.landing')).toBeVisible();
+    expect(await signedInUid(page)).toBe(uid);
+    expect(await userKeys(app)).toEqual(users);
+  });
+
+  test('with a wrong e-mail format shows "Please enter a valid email" and stays', async ({ app, page }) => {
+    await page.goto(app.url);
+    await expect(shownScreen(page, 'register')).toBeVisible();
+    await shownScreen(page, 'register').getByRole('button', { name: 'I have an account' }).click();
+    await expect(shownScreen(page, 'login')).toBeVisible();
+    const email = field(page, 'login', 'Email');
+    await email.fill('ana.ruiz@');
+    await shownScreen(page, 'login').getByRole('button', { name: 'Sign in' }).click();
+    await expect(notice(page, 'Please enter a valid email')).toBeVisible();
+    await expect(shownScreen(page, 'login')).toBeVisible();
+    expect(await signedInUid(page)).toBeNull();
+  });
+
+  test('with an e-mail that has no account yet makes one named by the part before "@"', async ({ app, page }) => {
+    await page.goto(app.url);
+    await shownScreen(page, 'register').getByRole('button', { name: 'I have an account' }).click();
+    const email = field(page, 'login', 'Email');
+    await email.fill('bea.lopez@example.com');
+    await email.press('Enter');
+    await expect(shownScreen(page, 'global.landing')).toBeVisible();
+    const uid = await signedInUid(page);
+    await expect
+      .poll(() => storedValue(app, `users/${uid}/info`))
+      .toEqual({ name: 'bea.lopez', last_name: '', email: 'bea.lopez@example.com', photoURL: '' });
+  });
+});

@@ -44,6 +44,8 @@ describe('sign in with an existing account', () => {
       ['ana@example.com', a.world.settings.signInPassword],
     ]);
     expect(a.user).toMatchObject({ uid, isAnonymous: false, name: 'Ana' });
+    // Nothing to go back to: the catalogue offers its side menu instead.
+    expect(a.screens.canGoBack()).toBe(false);
     expect(a.world.device.spinner.shown).toBe(false);
     expect(ctrl.state.busy).toBe(false);
     expect(notices(a)).toEqual([]);
@@ -58,6 +60,7 @@ describe('sign in with an existing account', () => {
     await ctrl.signIn();
     await until(() => current(a)?.state === 'main.home', 'the event home');
     expect(current(a)?.params.event_id).toBe('only');
+    expect(a.screens.canGoBack()).toBe(false);
   });
 
   it.each([

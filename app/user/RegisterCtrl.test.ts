@@ -56,6 +56,7 @@ describe('sign up', () => {
     });
     expect(signIns.mock.calls).toEqual([['ana@example.com', a.world.settings.signInPassword]]);
     expect(a.user).toMatchObject({ isAnonymous: false, name: 'Ana' });
+    expect(a.screens.canGoBack()).toBe(false);
     expect(a.world.device.spinner.shown).toBe(false);
     expect(notices(a)).toEqual([]);
   });
@@ -152,14 +153,17 @@ describe('sign up: failures', () => {
 });
 
 describe('the other ways out', () => {
-  it('"Home" clears the screen cache and runs the landing step; "I have an account" opens sign-in', async () => {
+  it('"Home" clears the screen cache and the back history and runs the landing step; "I have an account" opens sign-in', async () => {
     const a = await app();
     await activeEvents(a, ['e1', 'e2']);
+    await a.screens.go('login');
     let ctrl = await open<RegisterCtrl>(a, 'register');
+    expect(a.screens.canGoBack()).toBe(true);
     const clear = vi.spyOn(a.screens, 'clearCache');
     ctrl.home();
     expect(clear).toHaveBeenCalledTimes(1);
     await until(() => current(a)?.state === 'global.landing', 'the catalogue');
+    expect(a.screens.canGoBack()).toBe(false);
     ctrl = await open<RegisterCtrl>(a, 'register');
     expect(await ctrl.login()).toBe(true);
     expect(current(a)?.state).toBe('login');

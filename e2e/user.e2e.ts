@@ -138,3 +138,41 @@ test.describe('sign-in', () => {
       .toEqual({ name: 'bea.lopez', last_name: '', email: 'bea.lopez@example.com', photoURL: '' });
   });
 });
+
+test.describe('the profile', () => {
+  test('opened from the side menu shows the stored profile, saves what was typed and stays', async ({ app, page }) => {
+    await page.goto(app.url);
+    await signUp(page, 'Ana', 'ana.ruiz@example.com');
+    await expect(shownScreen(page, 'global.landing')).toBeVisible();
+    const uid = await signedInUid(page);
+    await page.reload();
+    await page.locator('.shell-menu-button').click();
+    await page.locator('.greeting-user').click();
+    await expect(shownScreen(page, 'main.profile')).toBeVisible();
+    const profile = shownScreen(page, 'main.profile');
+    await expect(profile.getByRole('heading', { name: 'ana.ruiz@example.com' })).toBeVisible();
+    await expect(field(page, 'main.profile', 'First Name')).toHaveValue('Ana');
+
+    await field(page, 'main.profile', 'Last name').fill('Ruiz');
+    await field(page, 'main.profile', 'Job Title').fill('CTO');
+    await field(page, 'main.profile', 'Organization').fill('Acme');
+    await profile.getByRole('button', { name: 'Save' }).click();
+    await expect(notice(page, 'Your information has been saved successfully')).toBeVisible();
+    await expect(profile).toBeVisible();
+    await expect
+      .poll(() => storedValue(app, `users/${uid}/info`))
+      .toEqual({ name: 'Ana', last_name: 'Ruiz', email: 'ana.ruiz@example.com', photoURL: '', job_position: 'CTO', company: 'Acme' });
+  });
+
+  test('with the first name emptied tells "You must fill all the fields"', async ({ app, page }) => {
+    await page.goto(app.url);
+    await signUp(page, 'Ana', 'ana.ruiz@example.com');
+    await expect(shownScreen(page, 'global.landing')).toBeVisible();
+    await page.goto(`${app.url}/global/profile/true`);
+    const profile = shownScreen(page, 'global.profile');
+    await expect(field(page, 'global.profile', 'First Name')).toHaveValue('Ana');
+    await field(page, 'global.profile', 'First Name').fill('');
+    await profile.getByRole('button', { name: 'Save' }).click();
+    await expect(notice(page, 'You must fill all the fields')).toBeVisible();
+  });
+});

@@ -1,7 +1,7 @@
 // `Main`: the start-up settings step, the event menus with their caches for the whole run, and
 // the landing step that takes the user into the event when only one is active.
 import type { AnalyticsTracker } from '../../platform/device/index.ts';
-import type { Navigator } from '../../platform/screens/index.ts';
+import type { GoOptions, Navigator } from '../../platform/screens/index.ts';
 import type { LoadingOverlay } from '../_Vornfire/loading.ts';
 import type { Vornfire } from '../_Vornfire/vornfire.ts';
 import { readMenu, type MenuItem } from './menus.ts';
@@ -56,9 +56,10 @@ export class Main {
   /**
    * The landing step: with exactly one active event, into its home screen; otherwise to the
    * catalogue. It acts on the first report only, so a later change of the active events does
-   * not move a user who is elsewhere by then.
+   * not move a user who is elsewhere by then. The options go with the navigation (the account
+   * screens leave the back history behind).
    */
-  goLanding(): void {
+  goLanding(options: GoOptions = {}): void {
     let detach: (() => void) | null = null;
     let done = false;
     detach = this.vornfire.database
@@ -76,8 +77,8 @@ export class Main {
             if (child.key) keys.push(child.key);
           });
           const screens = this.deps.navigator();
-          if (keys.length === 1) void screens.go('main.home', { event_id: keys[0] });
-          else void screens.go('global.landing', {});
+          if (keys.length === 1) void screens.go('main.home', { event_id: keys[0] }, options);
+          else void screens.go('global.landing', {}, options);
         },
         (err) => this.deps.log?.('active events not read', err),
       );

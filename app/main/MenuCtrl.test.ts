@@ -42,6 +42,9 @@ describe('opening the shell', () => {
     expect(ctrl.anonymousAtOpening).toBe(true);
     expect(ctrl.eventId).toBe('E1');
     expect(ctrl.menu.map((m) => m.name)).toEqual(['My Programme', 'Speakers', 'About']);
+    // The home screen shows no back button, even with history behind it.
+    expect(t.screens.canGoBack()).toBe(true);
+    expect(ctrl.menusEnabled).toBe(true);
   });
 
   it("an anonymous user choosing the favourites sees the notice and lands on sign-up", async () => {

@@ -84,9 +84,13 @@ export class MenuCtrl implements ShellControls {
     return this.feed.count;
   }
 
-  /** Menu button and bell show only where the screen has no back button. */
+  /**
+   * Menu button and bell show only where the screen has no back button. The home screen never
+   * shows one: its header always has both.
+   */
   get menusEnabled(): boolean {
-    return !this.screens.canGoBack();
+    const current = (this.screens as Partial<{ current(): { state: string } | null }>).current?.();
+    return !this.screens.canGoBack() || current?.state === 'main.home';
   }
 
   openMenu(): void {

@@ -1,8 +1,17 @@
 // Icons by name, as menu items, tiles and notification records give them ("calendar-outline").
-// AppIcon loads the icon set in its own chunk the first time a named icon is drawn.
+// Each icon is its own small file, loaded the first time it is drawn, so the client never
+// carries the whole icon set.
 
-/** "calendar-outline" → "calendarOutline"; older "ion-…" and "ico-…" class names lose their prefix. */
-export function iconExportName(name: string): string {
+/** "ion-email" and "ico-share" are older class names; they lose their prefix. */
+export function iconFileName(name: string): string {
   const bare = name.trim().replace(/^(ion|ico)-(ios-|md-|android-)?/, '');
-  return bare.replace(/-([a-z0-9])/g, (_, c: string) => c.toUpperCase());
+  return ALIASES[bare] ?? bare;
+}
+
+/** Old class names that the icon set calls otherwise. */
+const ALIASES: Record<string, string> = { email: 'mail', share: 'share-social', 'email-unread': 'mail-unread' };
+
+/** "calendar-outline" → "calendarOutline", the name of the icon set's own export. */
+export function iconExportName(name: string): string {
+  return iconFileName(name).replace(/-([a-z0-9])/g, (_, c: string) => c.toUpperCase());
 }

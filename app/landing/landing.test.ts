@@ -71,12 +71,21 @@ describe('event catalogue', () => {
     await t.world.admin.ref('active_events').set({ A: true, B: true });
     const ctrl = await catalogue();
     await until(() => ctrl.events.length === 2, 'two events');
-    await t.world.admin.ref('active_events/C').set(true);
     await t.world.admin.ref('events/C').set(info('C', 'April 1, 2027'));
-    await t.world.admin.ref('active_events/C').set(false);
     await t.world.admin.ref('active_events/C').set(true);
     await until(() => ctrl.events.length === 3, 'three events');
     expect(ctrl.events.map((e) => e.$key)).toEqual(['C', 'A', 'B']);
+  });
+
+  it('moves nobody once it has been left', async () => {
+    await t.world.admin.ref('events').set({ A: info('A', 'May 1, 2027'), B: info('B', 'May 2, 2027') });
+    await t.world.admin.ref('active_events').set({ A: true, B: true });
+    const ctrl = await catalogue();
+    await until(() => ctrl.events.length === 2, 'two events');
+    await t.screens.go('login');
+    await t.world.admin.ref('active_events/B').remove();
+    await settle();
+    expect(t.screens.current()?.state).toBe('login');
   });
 
   it.each([

@@ -96,6 +96,17 @@ describe('notifications tray', () => {
     await until(() => ctrl.badges === 2, 'the badge');
   });
 
+  it('stops following the records once the shell is left', async () => {
+    await signUp(t);
+    await t.world.admin.ref(node).set({ a: { title: 'One', date: 1 } });
+    const ctrl = await shell();
+    await until(() => ctrl.badges === 1, 'the badge');
+    await t.screens.go('login');
+    await t.world.admin.ref(`${node}/b`).set({ title: 'Two', date: 2 });
+    await settle();
+    expect(ctrl.badges).toBe(1);
+  });
+
   it('shows an empty tray and a badge of 0 without a device key or without records', async () => {
     await signUp(t);
     t.world.device.storage.removeItem('deviceId');

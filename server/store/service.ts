@@ -4,8 +4,8 @@
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import {
-  isPrefix, joinPath, ListenerTree, normalizeValue, parsePath, parseQuery, queryId,
-  queryRecord, TreeError, updateEntries, valueHash, type TreeValue, type WriteEntry,
+  joinPath, ListenerTree, normalizeValue, parsePath, parseQuery, queryId,
+  queryRecord, TreeError, updateEntries, valueHash, type Touched, type TreeValue, type WriteEntry,
 } from '../../platform/tree/index.ts';
 import { MAX_MESSAGE_BYTES, type StoreTransport, type TransportHandlers } from '../../platform/backend/store-protocol.ts';
 import { NOBODY, type IdentityVerifier } from '../identity.ts';
@@ -388,15 +388,33 @@ export class StoreService {
         add(conn, baseOp);
       }
     }
-    // Listeners below it get what changed within their own node.
-    for (const { segs, items } of this.listeners.below(base)) {
-      let op: string | null | undefined;
+    // Listeners below it get what changed within their own node, found from each entry's own
+    // path, so listeners the write does not touch cost nothing.
+    const puts = new Map<string, Touched<Connection>>();
+    const merges = new Map<string, { touched: Touched<Connection>; m: Record<string, TreeValue> }>();
+    for (const e of entries) {
+      for (const t of this.listeners.above(e.segs)) {
+        if (t.segs.length <= base.length) continue;
+        const path = joinPath(t.segs);
+        if (t.segs.length === e.segs.length) {
+          puts.set(path, t);
+          continue;
+        }
+        let merge = merges.get(path);
+        if (!merge) merges.set(path, (merge = { touched: t, m: {} }));
+        merge.m[e.segs.slice(t.segs.length).join('/')] = e.value;
+      }
+      for (const t of this.listeners.below(e.segs)) puts.set(joinPath(t.segs), t);
+    }
+    const tell = ({ items }: Touched<Connection>, op: () => string) => {
+      let text: string | undefined;
       for (const conn of items) {
         if (covered.has(conn)) continue;
-        if (op === undefined) op = this.opFor(segs, entries);
-        if (op !== null) add(conn, op);
+        add(conn, (text ??= op()));
       }
-    }
+    };
+    for (const [path, t] of puts) tell(t, () => JSON.stringify({ p: path, v: this.tree.get(t.segs) }));
+    for (const [path, { touched, m }] of merges) tell(touched, () => JSON.stringify({ p: path, m }));
     // Query windows touched by any entry.
     const touched = new Map<QueryView<Connection>, { rebuild: boolean; changed: Set<string> }>();
     const state = (v: QueryView<Connection>) => {
@@ -431,15 +449,6 @@ export class StoreService {
         this.send(conn, '{"t":"d","o":[' + list.join(',') + ']}');
       }
     }
-  }
-
-  /** The change a listener at `segs`, below the write's base, must apply. */
-  private opFor(segs: string[], entries: WriteEntry[]): string | null {
-    const path = joinPath(segs);
-    for (const e of entries) if (isPrefix(e.segs, segs)) return JSON.stringify({ p: path, v: this.tree.get(segs) });
-    const inside = entries.filter((e) => isPrefix(segs, e.segs));
-    if (!inside.length) return null;
-    return JSON.stringify({ p: path, m: relativeEntries(inside, segs.length) });
   }
 
   // ---- the outbox and grouped commits ----

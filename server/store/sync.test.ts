@@ -58,6 +58,24 @@ describe('two clients', () => {
     expect((await a.ref('events').once()).val()).toBe(null);
   });
 
+  it('tells each listener below an update exactly what changed in its own node', async () => {
+    const a = client();
+    const b = client();
+    await a.ref('conf').set({ a: { b: { c: 1, d: 2 }, keep: true }, x: { y: 1 } });
+    const seen: Record<string, unknown[]> = {};
+    for (const path of ['conf/a', 'conf/a/b/c', 'conf/x', 'conf/z']) {
+      seen[path] = [];
+      b.ref(path).on('value', (s) => seen[path].push(s.val()));
+    }
+    await idle();
+    await a.ref('conf').update({ 'a/b': { c: 3 }, z: 'new' });
+    await idle();
+    expect(seen['conf/a']).toEqual([{ b: { c: 1, d: 2 }, keep: true }, { b: { c: 3 }, keep: true }]);
+    expect(seen['conf/a/b/c']).toEqual([1, 3]);
+    expect(seen['conf/x']).toEqual([{ y: 1 }]);
+    expect(seen['conf/z']).toEqual([null, 'new']);
+  });
+
   it('reports existing children, then new ones, to a child-added listener; changes and removals too', async () => {
     const a = client();
     const b = client();

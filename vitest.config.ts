@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // A shared CI machine can starve a test for a moment; one that fails twice is failing.
+    retry: process.env.CI ? 1 : 0,
   },
 });

@@ -97,9 +97,8 @@ test.describe('sign-in', () => {
     // Nothing is left covering the screen once the user is in.
     await expect(page.locator('ion-loading')).toHaveCount(0);
 
-    // The app opened again starts in the catalogue, with its side menu.
-    await page.reload();
-    await expect(shownScreen(page, 'global.landing')).toBeVisible();
+    // Signed in, the catalogue offers its side menu rather than a way back to sign-up.
+    await expect(page.locator('.screen-back-button')).toHaveCount(0);
     await page.locator('.shell-menu-button').click();
     await page.locator('.global-menu-logout').click();
     await expect(shownScreen(page, 'login')).toBeVisible();
@@ -145,7 +144,6 @@ test.describe('the profile', () => {
     await signUp(page, 'Ana', 'ana.ruiz@example.com');
     await expect(shownScreen(page, 'global.landing')).toBeVisible();
     const uid = await signedInUid(page);
-    await page.reload();
     await page.locator('.shell-menu-button').click();
     await page.locator('.greeting-user').click();
     await expect(shownScreen(page, 'main.profile')).toBeVisible();

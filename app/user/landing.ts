@@ -2,14 +2,11 @@
 // otherwise the catalogue. The account screens leave the back history behind them.
 import type { GoOptions, Navigator, Services } from '../../platform/screens/index.ts';
 
-interface LandingStep {
-  goLanding(options?: GoOptions): void;
-}
-
 const LEAVE_HISTORY: GoOptions = { clearHistory: true };
 
 export function goLanding(services: Services, screens: Navigator): void {
-  const main = services.has('Main') ? (services.get('Main') as unknown as Partial<LandingStep>) : null;
-  if (typeof main?.goLanding === 'function') main.goLanding(LEAVE_HISTORY);
+  const main = services.has('Main') ? services.get('Main') : null;
+  if (main && typeof main.goLanding === 'function') main.goLanding(LEAVE_HISTORY);
+  // Without the event menus' service the catalogue is where the events are.
   else void screens.go('global.landing', {}, LEAVE_HISTORY);
 }

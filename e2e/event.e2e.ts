@@ -13,7 +13,7 @@ function adminOf(app: StartedServer): StoreClient {
 
 test.use({ viewport: { width: 390, height: 844 }, actionTimeout: 5000 });
 
-test('sign up, pick an event, use the notifications tray, sign out and back in', async ({ page, app }) => {
+test('sign up, pick an event, use the notifications tray, sign out and back in', async ({ app, page }) => {
   test.setTimeout(60_000);
   const admin = adminOf(app);
   const email = `ana.${Date.now()}@example.com`;

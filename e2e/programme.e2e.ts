@@ -5,7 +5,7 @@ import { EVENT } from '../server/demo/events.ts';
 
 const ADDED = "added to my Programme.You'll receive a notification 30 minutes before the session begins";
 
-test('a user hearts a session of the second day and finds it in My Programme, also after a reload, until removed', async ({ page, app }) => {
+test('a user hearts a session of the second day and finds it in My Programme, also after a reload, until removed', async ({ app, page }) => {
   await page.goto(app.url);
   await signUpOnDevice(page, app, 'paula.vidal@example.com');
   await page.goto(`${app.url}/main/home?event_id=${EVENT.summit}`);

@@ -60,7 +60,7 @@ test('from the programme to a session, its documents and speakers, a speaker and
 test.describe('formatted texts', () => {
   test.use({ demo: false });
 
-  test('keep their markup and lose scripts, event handlers and script addresses', async ({ page, app }) => {
+  test('keep their markup and lose scripts, event handlers and script addresses', async ({ app, page }) => {
     const admin = connectStore(app.url, { token: app.backend.settings.adminToken, transport: app.backend.store.localTransport() });
     const unsafe =
       '<p id="kept">Safe <b>bold</b></p><script>window.__ran = "script"</script>' +

@@ -7,7 +7,7 @@ const OFFLINE_TEXT = 'Please check your connection';
 
 test.describe('a guest', () => {
   for (const address of ['/', '/global/landing', `/main/home?event_id=${EVENT.summit}`]) {
-    test(`opening ${address} lands on the sign-up screen`, async ({ page, app }) => {
+    test(`opening ${address} lands on the sign-up screen`, async ({ app, page }) => {
       await page.goto(app.url + address);
       await expect(shownScreen(page, 'register')).toBeVisible();
       expect(new URL(page.url()).pathname).toMatch(/^\/register\/?/);
@@ -16,7 +16,7 @@ test.describe('a guest', () => {
 });
 
 test.describe('a registered user', () => {
-  test('whose sign-in was kept is taken to the event catalogue after a reload', async ({ page, app }) => {
+  test('whose sign-in was kept is taken to the event catalogue after a reload', async ({ app, page }) => {
     await page.goto(app.url);
     await expect(shownScreen(page, 'register')).toBeVisible();
     await signUpOnDevice(page, app, 'ana.ruiz@example.com');
@@ -26,7 +26,7 @@ test.describe('a registered user', () => {
     await expect(shownScreen(page, 'register')).toHaveCount(0);
   });
 
-  test('who reloads an event screen is back on that screen of that event', async ({ page, app }) => {
+  test('who reloads an event screen is back on that screen of that event', async ({ app, page }) => {
     await page.goto(app.url);
     await signUpOnDevice(page, app, 'luis.mora@example.com');
     await page.goto(`${app.url}/main/home?event_id=${EVENT.expo}`);
@@ -39,7 +39,7 @@ test.describe('a registered user', () => {
   });
 });
 
-test('going offline shows the connection notice and coming back online removes it', async ({ page, app, context }) => {
+test('going offline shows the connection notice and coming back online removes it', async ({ app, page, context }) => {
   await page.goto(app.url);
   await expect(shownScreen(page, 'register')).toBeVisible();
   const notice = page.locator('ion-loading', { hasText: OFFLINE_TEXT });
@@ -57,7 +57,7 @@ test('going offline shows the connection notice and coming back online removes i
 test.describe('without its server', () => {
   test.use({ demo: false });
 
-  test('the app shows a full page with a way to try again, and starts once the server answers', async ({ page, app }) => {
+  test('the app shows a full page with a way to try again, and starts once the server answers', async ({ app, page }) => {
     await page.route('**/api/client-settings', (route) => route.abort('connectionrefused'));
     await page.goto(app.url);
     const failure = page.getByRole('alert');

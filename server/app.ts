@@ -31,6 +31,8 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
   const app = Fastify({
     logger: opts.logger ? { level: process.env.LOG_LEVEL ?? 'info' } : false,
     bodyLimit: 1024 * 1024,
+    // Closing the server ends kept-alive connections too, so a stop never waits on an idle client.
+    forceCloseConnections: true,
   });
   const identity = new TokenIdentity(settings.adminToken, settings.tokenSecret);
   const store = StoreService.open({ dataDir: settings.dataDir, identity, log: app.log });

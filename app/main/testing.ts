@@ -2,14 +2,15 @@
 // filing device notifications as the dispatcher does, and following a screen's controller.
 import type { TestApp } from '../scripts/test-app.ts';
 
-/** Waits until `check` holds (or returns a value), on real timers. */
-export async function until<T>(check: () => T | Promise<T>, what = 'the condition', tries = 400): Promise<NonNullable<T>> {
-  for (let i = 0; i < tries; i++) {
+/** Waits until `check` holds (or returns a value), on real timers; a busy machine gets 15 s. */
+export async function until<T>(check: () => T | Promise<T>, what = 'the condition', waitMs = 15_000): Promise<NonNullable<T>> {
+  const deadline = performance.now() + waitMs;
+  for (;;) {
     const value = await check();
     if (value) return value as NonNullable<T>;
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 5));
   }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 let counter = 0;

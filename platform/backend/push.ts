@@ -216,6 +216,8 @@ export function createPushClient(baseUrl: string, options: PushClientOptions): P
     if (msg.type === 'ready') {
       ready = true;
       attempts = 0;
+      // The page may have been shown or hidden since the hello went out.
+      send({ type: 'visibility', visible });
     } else if (msg.type === 'message' && typeof msg.seq === 'number') {
       const payload = (msg.payload && typeof msg.payload === 'object' ? msg.payload : {}) as Record<string, unknown>;
       if (!seen.has(msg.seq)) {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { compareKeys, compareValues } from './order.ts';
-import { evaluateQuery, parseQuery, queryId, type QuerySpec } from './query.ts';
+import { evaluateQuery, parseQuery, queryId, type QueryCriteria } from './query.ts';
 import { SortedIndex } from './sorted-index.ts';
 import type { TreeRecord, TreeValue } from './value.ts';
 
-const keysOf = (node: TreeValue, spec: QuerySpec) => evaluateQuery(node, spec).map(([k]) => k);
+const keysOf = (node: TreeValue, criteria: QueryCriteria) => evaluateQuery(node, criteria).map(([k]) => k);
 const q = (input: Record<string, unknown>) => parseQuery(input);
 
 describe('key order', () => {
@@ -75,23 +75,23 @@ describe('sorted index windows', () => {
   it('follows random changes exactly as a fresh evaluation would', () => {
     let seed = 7;
     const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) % n);
-    const specs = [
+    const criteriaList = [
       q({ orderBy: { by: 'child', path: 'score' }, limit: { n: 3, from: 'last' } }),
       q({ orderBy: { by: 'child', path: 'score' }, startAt: { value: 20 }, limit: { n: 4, from: 'first' } }),
       q({ limit: { n: 5, from: 'first' } }),
       q({ orderBy: { by: 'value' }, endAt: { value: 50, key: 'k10' } }),
     ];
-    for (const spec of specs) {
+    for (const criteria of criteriaList) {
       const node: TreeRecord = {};
-      const index = new SortedIndex(spec.orderBy, null);
+      const index = new SortedIndex(criteria.orderBy, null);
       for (let step = 0; step < 400; step++) {
         const key = 'k' + rand(30);
         const roll = rand(10);
-        const child: TreeValue = roll < 2 ? null : spec.orderBy.by === 'value' ? rand(100) : roll < 3 ? { other: 1 } : { score: rand(50) };
+        const child: TreeValue = roll < 2 ? null : criteria.orderBy.by === 'value' ? rand(100) : roll < 3 ? { other: 1 } : { score: rand(50) };
         if (child === null) delete node[key];
         else node[key] = child;
         index.update(key, child);
-        expect(index.window(spec)).toEqual(keysOf(node, spec));
+        expect(index.window(criteria)).toEqual(keysOf(node, criteria));
       }
     }
   });

@@ -13,35 +13,35 @@ export interface Bound {
   key?: string;
 }
 
-export interface QuerySpec {
+export interface QueryCriteria {
   orderBy: OrderBy;
   startAt?: Bound;
   endAt?: Bound;
   limit?: { n: number; from: 'first' | 'last' };
 }
 
-export const DEFAULT_QUERY: QuerySpec = Object.freeze({ orderBy: Object.freeze({ by: 'key' }) }) as QuerySpec;
+export const DEFAULT_QUERY: QueryCriteria = Object.freeze({ orderBy: Object.freeze({ by: 'key' }) }) as QueryCriteria;
 
 export type Entry = [key: string, value: TreeValue];
 
 /** Whether the server has to keep a window for this query (bounds or a limit). */
-export function isFiltered(spec: QuerySpec): boolean {
-  return spec.startAt !== undefined || spec.endAt !== undefined || spec.limit !== undefined;
+export function isFiltered(criteria: QueryCriteria): boolean {
+  return criteria.startAt !== undefined || criteria.endAt !== undefined || criteria.limit !== undefined;
 }
 
 /** A text that names the query's result, the same for equal queries; "" for the whole node. */
-export function queryId(spec: QuerySpec): string {
-  if (!isFiltered(spec)) return '';
-  const o = spec.orderBy;
+export function queryId(criteria: QueryCriteria): string {
+  if (!isFiltered(criteria)) return '';
+  const o = criteria.orderBy;
   const parts: unknown[] = [o.by === 'child' ? ['c', o.path.join('/')] : o.by === 'value' ? ['v'] : ['k']];
-  parts.push(spec.startAt ? ['s', spec.startAt.value, spec.startAt.key ?? null] : null);
-  parts.push(spec.endAt ? ['e', spec.endAt.value, spec.endAt.key ?? null] : null);
-  parts.push(spec.limit ? [spec.limit.from === 'first' ? 'f' : 'l', spec.limit.n] : null);
+  parts.push(criteria.startAt ? ['s', criteria.startAt.value, criteria.startAt.key ?? null] : null);
+  parts.push(criteria.endAt ? ['e', criteria.endAt.value, criteria.endAt.key ?? null] : null);
+  parts.push(criteria.limit ? [criteria.limit.from === 'first' ? 'f' : 'l', criteria.limit.n] : null);
   return JSON.stringify(parts);
 }
 
 /** Checks a query that arrived from outside and returns it in its canonical form. */
-export function parseQuery(input: unknown): QuerySpec {
+export function parseQuery(input: unknown): QueryCriteria {
   if (input === undefined || input === null) return DEFAULT_QUERY;
   if (!isRecord(input)) throw new TreeError('invalid-query', 'A query must be a record');
   const q = input as Record<string, unknown>;
@@ -64,19 +64,19 @@ export function parseQuery(input: unknown): QuerySpec {
     if (orderBy.by === 'key' && typeof value !== 'string') throw new TreeError('invalid-query', 'Bounds of a key order are keys');
     return key === undefined ? { value: value as Primitive | null } : { value: value as Primitive | null, key };
   };
-  const spec: QuerySpec = { orderBy };
+  const criteria: QueryCriteria = { orderBy };
   const startAt = bound(q.startAt);
   const endAt = bound(q.endAt);
-  if (startAt) spec.startAt = startAt;
-  if (endAt) spec.endAt = endAt;
+  if (startAt) criteria.startAt = startAt;
+  if (endAt) criteria.endAt = endAt;
   if (q.limit !== undefined && q.limit !== null) {
     const l = q.limit as Record<string, unknown>;
     if (!isRecord(l) || !Number.isInteger(l.n) || (l.n as number) < 1 || (l.n as number) > 100000 || (l.from !== 'first' && l.from !== 'last')) {
       throw new TreeError('invalid-query', 'A limit is a whole number of children from the first or the last');
     }
-    spec.limit = { n: l.n as number, from: l.from };
+    criteria.limit = { n: l.n as number, from: l.from };
   }
-  return spec;
+  return criteria;
 }
 
 /** The value a child is ordered by. */
@@ -115,17 +115,17 @@ export function againstBound(orderBy: OrderBy, key: string, sort: TreeValue, bou
   return compareKeys(key, bound.key);
 }
 
-export function withinBounds(spec: QuerySpec, key: string, sort: TreeValue): boolean {
-  if (spec.startAt && againstBound(spec.orderBy, key, sort, spec.startAt, 'min') < 0) return false;
-  if (spec.endAt && againstBound(spec.orderBy, key, sort, spec.endAt, 'max') > 0) return false;
+export function withinBounds(criteria: QueryCriteria, key: string, sort: TreeValue): boolean {
+  if (criteria.startAt && againstBound(criteria.orderBy, key, sort, criteria.startAt, 'min') < 0) return false;
+  if (criteria.endAt && againstBound(criteria.orderBy, key, sort, criteria.endAt, 'max') > 0) return false;
   return true;
 }
 
 /** Children of a node in the query's order, kept to its bounds and limit. */
-export function evaluateQuery(node: TreeValue, spec: QuerySpec): Entry[] {
+export function evaluateQuery(node: TreeValue, criteria: QueryCriteria): Entry[] {
   if (!isRecord(node)) return [];
-  const sorted = sortedChildren(node, spec.orderBy).filter((e) => withinBounds(spec, e.key, e.sort));
-  const limited = spec.limit ? (spec.limit.from === 'first' ? sorted.slice(0, spec.limit.n) : sorted.slice(Math.max(0, sorted.length - spec.limit.n))) : sorted;
+  const sorted = sortedChildren(node, criteria.orderBy).filter((e) => withinBounds(criteria, e.key, e.sort));
+  const limited = criteria.limit ? (criteria.limit.from === 'first' ? sorted.slice(0, criteria.limit.n) : sorted.slice(Math.max(0, sorted.length - criteria.limit.n))) : sorted;
   return limited.map((e) => [e.key, node[e.key]]);
 }
 
@@ -136,9 +136,9 @@ export function sortedChildren(node: TreeRecord, orderBy: OrderBy): SortedEntry[
 }
 
 /** The query's result as a record (what a listener of the query sees as the node's value). */
-export function queryRecord(node: TreeValue, spec: QuerySpec): TreeValue {
-  if (!isFiltered(spec)) return node;
-  const entries = evaluateQuery(node, spec);
+export function queryRecord(node: TreeValue, criteria: QueryCriteria): TreeValue {
+  if (!isFiltered(criteria)) return node;
+  const entries = evaluateQuery(node, criteria);
   if (!entries.length) return null;
   const out: TreeRecord = {};
   for (const [k, v] of entries) out[k] = v;

@@ -1,6 +1,6 @@
 // The children of one node kept sorted by one order, so that a limited query's window can be
 // recomputed in logarithmic time when one child changes.
-import { againstBound, entryComparator, sortValue, type OrderBy, type QuerySpec, type SortedEntry } from './query.ts';
+import { againstBound, entryComparator, sortValue, type OrderBy, type QueryCriteria, type SortedEntry } from './query.ts';
 import { isRecord, type TreeValue } from './value.ts';
 
 export class SortedIndex {
@@ -43,15 +43,15 @@ export class SortedIndex {
   }
 
   /** The keys of the query's result, in order. */
-  window(spec: QuerySpec): string[] {
+  window(criteria: QueryCriteria): string[] {
     const o = this.orderBy;
-    const from = spec.startAt ? this.lowerBound((e) => againstBound(o, e.key, e.sort, spec.startAt!, 'min') >= 0) : 0;
-    const to = spec.endAt ? this.lowerBound((e) => againstBound(o, e.key, e.sort, spec.endAt!, 'max') > 0) : this.entries.length;
+    const from = criteria.startAt ? this.lowerBound((e) => againstBound(o, e.key, e.sort, criteria.startAt!, 'min') >= 0) : 0;
+    const to = criteria.endAt ? this.lowerBound((e) => againstBound(o, e.key, e.sort, criteria.endAt!, 'max') > 0) : this.entries.length;
     let a = from;
     let b = Math.max(from, to);
-    if (spec.limit) {
-      if (spec.limit.from === 'first') b = Math.min(b, a + spec.limit.n);
-      else a = Math.max(a, b - spec.limit.n);
+    if (criteria.limit) {
+      if (criteria.limit.from === 'first') b = Math.min(b, a + criteria.limit.n);
+      else a = Math.max(a, b - criteria.limit.n);
     }
     const keys: string[] = [];
     for (let i = a; i < b; i++) keys.push(this.entries[i].key);

@@ -3,7 +3,7 @@
 // so that a change to one child costs a logarithmic step plus the window's size.
 import {
   evaluateQuery, getIn, isRecord, SortedIndex, sortValue, withinBounds,
-  type QuerySpec, type TreeRecord, type TreeValue,
+  type QueryCriteria, type TreeRecord, type TreeValue,
 } from '../../platform/tree/index.ts';
 import type { MemoryTree } from './memory-tree.ts';
 
@@ -12,8 +12,8 @@ export class QueryView<C> {
   private window = new Set<string>();
   private readonly index: SortedIndex | null;
 
-  constructor(readonly segs: string[], readonly spec: QuerySpec, readonly id: string, tree: MemoryTree) {
-    this.index = spec.limit ? new SortedIndex(spec.orderBy, null) : null;
+  constructor(readonly segs: string[], readonly criteria: QueryCriteria, readonly id: string, tree: MemoryTree) {
+    this.index = criteria.limit ? new SortedIndex(criteria.orderBy, null) : null;
     this.rebuild(tree);
   }
 
@@ -36,12 +36,12 @@ export class QueryView<C> {
     if (rebuild) this.rebuild(tree);
     else if (this.index) {
       for (const k of changed) this.index.update(k, isRecord(node) ? node[k] ?? null : null);
-      this.window = new Set(this.index.window(this.spec));
+      this.window = new Set(this.index.window(this.criteria));
     } else {
       const next = new Set(before);
       for (const k of changed) {
         const child = isRecord(node) ? node[k] ?? null : null;
-        if (child !== null && withinBounds(this.spec, k, sortValue(this.spec.orderBy, k, child))) next.add(k);
+        if (child !== null && withinBounds(this.criteria, k, sortValue(this.criteria.orderBy, k, child))) next.add(k);
         else next.delete(k);
       }
       this.window = next;
@@ -58,9 +58,9 @@ export class QueryView<C> {
     const node = tree.get(this.segs);
     if (this.index) {
       this.index.rebuild(node);
-      this.window = new Set(this.index.window(this.spec));
+      this.window = new Set(this.index.window(this.criteria));
     } else {
-      this.window = new Set(evaluateQuery(node, this.spec).map(([k]) => k));
+      this.window = new Set(evaluateQuery(node, this.criteria).map(([k]) => k));
     }
   }
 }

@@ -252,9 +252,9 @@ export class StoreService {
 
   private listen(conn: Connection, msg: Request): void {
     const { segs, path } = this.target(msg);
-    const spec = parseQuery(msg.q);
+    const criteria = parseQuery(msg.q);
     this.mustRead(conn, segs);
-    const id = queryId(spec);
+    const id = queryId(criteria);
     const key = path + '|' + id;
     const known = id === '' ? conn.listens.has(path) : conn.queries.has(key);
     if (!known && conn.listenCount >= LIMITS.listens) throw new TreeError('too-many-listens', `At most ${LIMITS.listens} listens per connection`);
@@ -268,7 +268,7 @@ export class StoreService {
     }
     let view = this.viewsById.get(key);
     if (!view) {
-      view = new QueryView<Connection>(segs, spec, id, this.tree);
+      view = new QueryView<Connection>(segs, criteria, id, this.tree);
       this.viewsById.set(key, view);
       this.queryViews.add(segs, view);
     }
@@ -302,9 +302,9 @@ export class StoreService {
 
   private get(conn: Connection, msg: Request): void {
     const { segs } = this.target(msg);
-    const spec = parseQuery(msg.q);
+    const criteria = parseQuery(msg.q);
     this.mustRead(conn, segs);
-    this.reply(conn, { r: msg.r, ok: true, v: queryRecord(this.tree.get(segs), spec) });
+    this.reply(conn, { r: msg.r, ok: true, v: queryRecord(this.tree.get(segs), criteria) });
   }
 
   private setRequest(conn: Connection, msg: Request): void {

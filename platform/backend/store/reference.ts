@@ -1,5 +1,5 @@
 // References and queries: the familiar shape of realtime tree store clients.
-import { parsePath, TreeError, type Bound, type OrderBy, type Primitive, type QuerySpec } from '../../tree/index.ts';
+import { parsePath, TreeError, type Bound, type OrderBy, type Primitive, type QueryCriteria } from '../../tree/index.ts';
 import { DataSnapshot } from './snapshot.ts';
 import type { SyncClient } from './sync-client.ts';
 import type { EventType } from './view.ts';
@@ -12,20 +12,20 @@ export class Query {
   constructor(
     protected readonly client: SyncClient,
     readonly segs: string[],
-    protected readonly spec: QuerySpec,
+    protected readonly criteria: QueryCriteria,
   ) {}
 
   get ref(): Reference {
     return new Reference(this.client, this.segs);
   }
 
-  private with(change: Partial<QuerySpec>): Query {
-    return new Query(this.client, this.segs, { ...this.spec, ...change });
+  private with(change: Partial<QueryCriteria>): Query {
+    return new Query(this.client, this.segs, { ...this.criteria, ...change });
   }
 
   private ordered(orderBy: OrderBy): Query {
-    if (this.spec.orderBy.by !== 'key' || this.spec.startAt || this.spec.endAt) {
-      if (this.spec.orderBy.by !== 'key') throw new TreeError('invalid-query', 'A query has one order');
+    if (this.criteria.orderBy.by !== 'key' || this.criteria.startAt || this.criteria.endAt) {
+      if (this.criteria.orderBy.by !== 'key') throw new TreeError('invalid-query', 'A query has one order');
     }
     return this.with({ orderBy });
   }
@@ -45,15 +45,15 @@ export class Query {
   }
 
   startAt(value: Primitive | null, key?: string): Query {
-    return this.with({ startAt: bound(this.spec.orderBy, value, key) });
+    return this.with({ startAt: bound(this.criteria.orderBy, value, key) });
   }
 
   endAt(value: Primitive | null, key?: string): Query {
-    return this.with({ endAt: bound(this.spec.orderBy, value, key) });
+    return this.with({ endAt: bound(this.criteria.orderBy, value, key) });
   }
 
   equalTo(value: Primitive | null, key?: string): Query {
-    const b = bound(this.spec.orderBy, value, key);
+    const b = bound(this.criteria.orderBy, value, key);
     return this.with({ startAt: b, endAt: b });
   }
 
@@ -71,7 +71,7 @@ export class Query {
     const ref = this.ref;
     return this.client.attach(
       this.segs,
-      this.spec,
+      this.criteria,
       event,
       {
         callback: (value, key, orderBy) => {
@@ -79,13 +79,13 @@ export class Query {
         },
         cancel,
       },
-      this.spec.orderBy,
+      this.criteria.orderBy,
     );
   }
 
   once(event: 'value' = 'value'): Promise<DataSnapshot> {
     if (event !== 'value') return Promise.reject(new TreeError('invalid-event', 'once supports "value"'));
-    return this.client.read(this.segs, this.spec).then((v) => new DataSnapshot(this.ref, v, this.spec.orderBy));
+    return this.client.read(this.segs, this.criteria).then((v) => new DataSnapshot(this.ref, v, this.criteria.orderBy));
   }
 
   toString(): string {

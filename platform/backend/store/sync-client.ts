@@ -4,7 +4,7 @@
 import {
   createKeyGenerator, DEFAULT_QUERY, getIn, isPrefix, joinPath, normalizeValue, queryId, queryRecord,
   related, resolveServerValues, setIn, splitPath, updateEntries, valueHash,
-  type OrderBy, type QuerySpec, type TreeValue, type WriteEntry,
+  type OrderBy, type QueryCriteria, type TreeValue, type WriteEntry,
 } from '../../tree/index.ts';
 import type { DataOp, StoreTransport, TransportConnection } from '../store-protocol.ts';
 import { StoreError } from './errors.ts';
@@ -177,14 +177,14 @@ export class SyncClient {
 
   // ---- listening ----
 
-  attach(segs: string[], spec: QuerySpec, event: EventType, listener: Omit<Listener, 'event' | 'primed' | 'orderBy'>, orderBy: OrderBy): () => void {
-    const id = queryId(spec);
+  attach(segs: string[], criteria: QueryCriteria, event: EventType, listener: Omit<Listener, 'event' | 'primed' | 'orderBy'>, orderBy: OrderBy): () => void {
+    const id = queryId(criteria);
     const path = joinPath(segs);
     const key = path + '|' + id;
     let view = this.views.get(key);
     const l: Listener = { ...listener, event, orderBy, primed: false };
     if (!view) {
-      view = new View(segs, path, spec, id);
+      view = new View(segs, path, criteria, id);
       this.views.set(key, view);
       view.listeners.add(l);
       // Answer at once from a complete listen above, while the server is asked.
@@ -203,7 +203,7 @@ export class SyncClient {
     return () => {
       if (!v.listeners.delete(l) || v.listeners.size) return;
       this.views.delete(key);
-      if (this.ready) this.request({ t: 'unlisten', p: path, q: wireQuery(spec) }, () => {});
+      if (this.ready) this.request({ t: 'unlisten', p: path, q: wireQuery(criteria) }, () => {});
     };
   }
 
@@ -215,7 +215,7 @@ export class SyncClient {
   }
 
   private sendListen(view: View): void {
-    this.request({ t: 'listen', p: view.path, q: wireQuery(view.spec) }, (reply) => {
+    this.request({ t: 'listen', p: view.path, q: wireQuery(view.criteria) }, (reply) => {
       if (this.views.get(view.path + '|' + view.id) !== view) return;
       if (!reply.ok) {
         this.cancelView(view.path + '|' + view.id, new StoreError(reply.code ?? 'unknown', reply.message ?? 'Listen refused'));
@@ -276,21 +276,21 @@ export class SyncClient {
 
   // ---- reading ----
 
-  read(segs: string[], spec: QuerySpec): Promise<TreeValue> {
-    const id = queryId(spec);
+  read(segs: string[], criteria: QueryCriteria): Promise<TreeValue> {
+    const id = queryId(criteria);
     const own = this.views.get(joinPath(segs) + '|' + id);
     if (own?.complete) return Promise.resolve(own.visible(this.pendingEntries()));
     const cover = id === '' ? this.coveringView(segs) : null;
     if (cover) return Promise.resolve(getIn(cover.visible(this.pendingEntries()), segs, cover.segs.length));
     return new Promise((resolve, reject) => {
       const read: PendingRead = {
-        message: { t: 'get', p: joinPath(segs), q: wireQuery(spec) },
+        message: { t: 'get', p: joinPath(segs), q: wireQuery(criteria) },
         onReply: (reply) => {
           this.reads.splice(this.reads.indexOf(read), 1);
           if (!reply.ok) return reject(new StoreError(reply.code ?? 'unknown', reply.message ?? 'Read refused'));
           let v = (reply.v as TreeValue) ?? null;
           for (const e of this.pendingEntries()) v = overlay(v, segs, e);
-          resolve(id === '' ? v : queryRecord(v, spec));
+          resolve(id === '' ? v : queryRecord(v, criteria));
         },
       };
       this.reads.push(read);
@@ -392,14 +392,14 @@ export class SyncClient {
 }
 
 /** A query as sent on the wire; undefined for the whole node. */
-export function wireQuery(spec: QuerySpec): unknown {
-  if (queryId(spec) === '') return undefined;
-  const o = spec.orderBy;
+export function wireQuery(criteria: QueryCriteria): unknown {
+  if (queryId(criteria) === '') return undefined;
+  const o = criteria.orderBy;
   return {
     orderBy: o.by === 'child' ? { by: 'child', path: o.path.join('/') } : o,
-    startAt: spec.startAt,
-    endAt: spec.endAt,
-    limit: spec.limit,
+    startAt: criteria.startAt,
+    endAt: criteria.endAt,
+    limit: criteria.limit,
   };
 }
 

@@ -2,7 +2,7 @@
 // attached to it, and what those listeners were last shown.
 import {
   deepEqual, diffChildren, isPrefix, orderedKeys, queryRecord, setIn, getIn, isFiltered,
-  type OrderBy, type QuerySpec, type TreeValue, type WriteEntry,
+  type OrderBy, type QueryCriteria, type TreeValue, type WriteEntry,
 } from '../../tree/index.ts';
 
 export type EventType = 'value' | 'child_added' | 'child_changed' | 'child_removed';
@@ -22,17 +22,17 @@ export class View {
   readonly listeners = new Set<Listener>();
   private shown: TreeValue | undefined = undefined;
 
-  constructor(readonly segs: string[], readonly path: string, readonly spec: QuerySpec, readonly id: string) {}
+  constructor(readonly segs: string[], readonly path: string, readonly criteria: QueryCriteria, readonly id: string) {}
 
   get filtered(): boolean {
-    return isFiltered(this.spec);
+    return isFiltered(this.criteria);
   }
 
   /** The server's data with this client's unacknowledged writes laid over it. */
   visible(pending: readonly WriteEntry[]): TreeValue {
     let v = this.serverCache;
     for (const e of pending) v = overlay(v, this.segs, e);
-    return this.filtered && pending.length ? queryRecord(v, this.spec) : v;
+    return this.filtered && pending.length ? queryRecord(v, this.criteria) : v;
   }
 
   /** Tells the listeners what changed since they were last told. */

@@ -49,6 +49,7 @@ export class SyncClient {
   private readonly reads: PendingRead[] = [];
   private readonly views = new Map<string, View>();
   private readonly waitingForConnection: Array<() => void> = [];
+  private readonly reauthWaiters = new Set<() => void>();
   private attempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly connectedListeners = new Set<(connected: boolean) => void>();
@@ -97,7 +98,13 @@ export class SyncClient {
   /** Presents the current token again, for instance after a sign-in or sign-out. */
   reauthenticate(): Promise<void> {
     if (!this.ready) return Promise.resolve();
-    return new Promise((resolve) => {
+    return new Promise((done) => {
+      // A connection lost meanwhile ends the wait: the next connection presents the token anyway.
+      const resolve = () => {
+        this.reauthWaiters.delete(resolve);
+        done();
+      };
+      this.reauthWaiters.add(resolve);
       void (async () => {
         const source = this.opts.token;
         let token: string | null = null;
@@ -131,6 +138,7 @@ export class SyncClient {
     this.ready = false;
     this.conn = null;
     this.inflight.clear();
+    for (const waiter of [...this.reauthWaiters]) waiter();
     if (wasReady) for (const cb of this.connectedListeners) cb(false);
     if (this.closed) return;
     const base = this.opts.reconnectBaseMs ?? 200;

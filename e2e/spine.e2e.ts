@@ -54,6 +54,38 @@ test('going offline shows the connection notice and coming back online removes i
   await expect(notice).toHaveCount(0);
 });
 
+test('a notice floats over the screen in its styled form, leaving the screen where it was', async ({ app, page }) => {
+  await page.goto(app.url);
+  const screen = shownScreen(page, 'register');
+  const signUp = screen.getByRole('button', { name: 'Sign up' });
+  await expect(signUp).toBeVisible();
+  const before = await signUp.boundingBox();
+  await signUp.click();
+  const toast = page.locator('ion-toast', { hasText: 'Please, enter your name' });
+  await expect(toast).toBeVisible();
+  // Styled overlays carry their look's class and sit out of the page's flow.
+  await expect(toast).toHaveClass(/\b(md|ios)\b/);
+  expect(await toast.evaluate((el) => getComputedStyle(el).position)).not.toBe('static');
+  expect(await signUp.boundingBox()).toEqual(before);
+});
+
+test('the connection notice covers the whole screen and takes the taps', async ({ app, page, context }) => {
+  await page.goto(app.url);
+  await expect(shownScreen(page, 'register')).toBeVisible();
+  await context.setOffline(true);
+  const notice = page.locator('ion-loading', { hasText: OFFLINE_TEXT });
+  await expect(notice).toBeVisible();
+  // The app's column: the whole screen on a phone.
+  const column = (await page.locator('ion-app').boundingBox())!;
+  expect(await notice.boundingBox()).toEqual(column);
+  const tapped = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('ion-loading') !== null, {
+    x: column.x + column.width / 2,
+    y: column.y + column.height - 20,
+  });
+  expect(tapped).toBe(true);
+  await context.setOffline(false);
+});
+
 test.describe('without its server', () => {
   test.use({ demo: false });
 

@@ -2,6 +2,7 @@
 // builds the device, the backend handle and the push client, composes the app and starts it.
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
+import { initialize as initializeOverlayCore } from '@ionic/core/components';
 import { arrowBack } from 'ionicons/icons';
 import { fetchClientSettings, type ClientSettings } from '../../platform/backend/client-settings.ts';
 import { createPushClient } from '../../platform/backend/push.ts';
@@ -40,6 +41,10 @@ async function start(settings: ClientSettings): Promise<void> {
 
   const app = createApp(App);
   app.use(IonicVue, ionicConfig);
+  // The device's toasts, dialogs and spinner are made by the Ionic core the app depends on itself,
+  // which may be another copy than the one under @ionic/vue: without its own set-up its overlays
+  // get no mode and none of their styles.
+  initializeOverlayCore(ionicConfig);
   app.use(screensPlugin(screens));
   mountPoint.replaceChildren();
   app.mount(mountPoint);

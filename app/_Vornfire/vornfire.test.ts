@@ -61,3 +61,51 @@ describe('$vornfire', () => {
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
   });
 });
+
+describe('$vornfire writes and listeners', () => {
+  it('reports a node at once and again after every change beneath it', async () => {
+    const seen: unknown[] = [];
+    t.vornfire.on(['scratch', 'live'], (value) => seen.push(value));
+    await expect.poll(() => seen.length).toBe(1);
+    expect(seen[0]).toBeNull();
+    await t.vornfire.set(['scratch', 'live'], { a: 1, b: { c: 2 } });
+    await t.vornfire.update('scratch/live/b', { c: 3 });
+    await expect.poll(() => seen.at(-1)).toEqual({ a: 1, b: { c: 3 } });
+  });
+
+  it('update keeps the children it does not name and removes those given no value', async () => {
+    await t.vornfire.set(['scratch', 'rec'], { keep: 1, drop: 2, change: 3 });
+    await t.vornfire.update(['scratch', 'rec'], { drop: null, change: 4, 'deep/x': true });
+    expect(await t.vornfire.get(['scratch', 'rec'])).toEqual({ keep: 1, change: 4, deep: { x: true } });
+  });
+
+  it('set with no value and remove both delete the node', async () => {
+    await t.vornfire.set('scratch/gone1', { a: 1 });
+    await t.vornfire.set('scratch/gone1', undefined);
+    await t.vornfire.set('scratch/gone2', { a: 1 });
+    await t.vornfire.remove(['scratch', 'gone2']);
+    expect(await t.vornfire.get('scratch')).not.toHaveProperty('gone1');
+    expect(await t.vornfire.get('scratch')).not.toHaveProperty('gone2');
+  });
+
+  it.each([
+    ['set', () => t.vornfire.set(['events', 'K', 'info'], { name: 'Hacked' })],
+    ['update', () => t.vornfire.update(['events', 'K', 'info'], { name: 'Hacked' })],
+    ['push', () => t.vornfire.push(['events', 'K', 'extra'], { name: 'Hacked' })],
+    ['remove', () => t.vornfire.remove(['events', 'K', 'info'])],
+  ])('a refused %s fails with the store error code and leaves the node as it was', async (_name, write) => {
+    await t.world.admin.ref('events/K/info').set({ name: 'Expo' });
+    await expect(write()).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await t.vornfire.get(['events', 'K', 'info'])).toEqual({ name: 'Expo' });
+  });
+
+  it('a refused transaction reports its failure to the completion callback only', async () => {
+    await t.world.admin.ref('events/K/count').set(1);
+    const outcome = await new Promise<[Error | null, boolean]>((resolve) =>
+      t.vornfire.transaction(['events', 'K', 'count'], (n) => (n ?? 0) + 1, (err, committed) => resolve([err, committed])),
+    );
+    expect(outcome[0]).toMatchObject({ code: 'permission-denied' });
+    expect(outcome[1]).toBe(false);
+    expect(await t.vornfire.get('events/K/count')).toBe(1);
+  });
+});

@@ -1,5 +1,5 @@
 // Start-up against the real backend in process, with device doubles.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestWorld } from '../../platform/testing/world.ts';
 import { createBackendHandle } from '../_Vornfire/backend.ts';
 import { OFFLINE_TEXT, Startup } from './startup.ts';
@@ -114,5 +114,43 @@ describe('link rule', () => {
     listeners[0]({ target: span, preventDefault: () => prevented++ });
     expect(a.world.device.browser.opened).toEqual([expect.objectContaining({ url: 'https://example.org/', options: 'location=yes' })]);
     expect(prevented).toBe(1);
+  });
+});
+
+describe('favourites and shell options', () => {
+  async function startWith(account: 'anonymous' | 'registered' | 'none') {
+    const world = await createTestWorld();
+    apps.push({ close: () => world.close() } as TestApp);
+    const earlier = createBackendHandle(world.settings.backend, { storage: world.device.storage, storeTransport: world.storeTransport });
+    if (account === 'anonymous') await earlier.auth.signInAnonymously();
+    if (account === 'registered') await earlier.auth.createUserWithEmailAndPassword('cleo@example.com', 'secret1');
+    earlier.database.close();
+    const a = await app({ world });
+    const init = vi.spyOn(a.services.get('$fav'), 'init');
+    a.startup.shellOptions();
+    await a.startup.run();
+    return { a, init };
+  }
+
+  it.each([
+    ['anonymous', 'register', 1],
+    ['registered', 'global.landing', 1],
+    ['none', 'register', 0],
+  ] as const)('a kept %s sign-in opens %s and starts the favourites %i time(s)', async (account, first, starts) => {
+    const { a, init } = await startWith(account);
+    expect(a.screens.current()?.state).toBe(first);
+    expect(init).toHaveBeenCalledTimes(starts);
+  });
+
+  it('a sign-in after a start with nobody signed in does not start the favourites from start-up', async () => {
+    const { a, init } = await startWith('none');
+    await a.user.register('Dan', 'dan@example.com', 'secret1', '', null);
+    await settled();
+    expect(init).not.toHaveBeenCalled();
+  });
+
+  it('keeps the keyboard accessory bar shown where the keyboard offers the option', async () => {
+    const { a } = await startWith('none');
+    expect(a.world.device.keyboard.accessoryBarShown).toBe(true);
   });
 });

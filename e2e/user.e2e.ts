@@ -162,6 +162,22 @@ test.describe('the profile', () => {
       .toEqual({ name: 'Ana', last_name: 'Ruiz', email: 'ana.ruiz@example.com', photoURL: '', job_position: 'CTO', company: 'Acme' });
   });
 
+  test("\"Cancel\" in an event opens that event's home screen with no way back", async ({ app, page }) => {
+    await page.goto(app.url);
+    await signUp(page, 'Ana', 'ana.ruiz@example.com');
+    await expect(shownScreen(page, 'global.landing')).toBeVisible();
+    await page.goto(`${app.url}/main/home?event_id=${EVENT.expo}`);
+    await expect(shownScreen(page, 'main.home')).toBeVisible();
+    await page.locator('.shell-menu-button:visible').click();
+    await page.locator('.greeting-user:visible').click();
+    const profile = shownScreen(page, 'main.profile');
+    await expect(field(page, 'main.profile', 'First Name')).toHaveValue('Ana');
+    await profile.getByRole('button', { name: 'Cancel' }).click();
+    await expect(shownScreen(page, 'main.home')).toBeVisible();
+    expect(new URL(page.url()).searchParams.get('event_id')).toBe(EVENT.expo);
+    await expect(page.locator('.screen-shown ion-back-button:visible')).toHaveCount(0);
+  });
+
   test('with the first name emptied tells "You must fill all the fields"', async ({ app, page }) => {
     await page.goto(app.url);
     await signUp(page, 'Ana', 'ana.ruiz@example.com');

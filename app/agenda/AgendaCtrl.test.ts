@@ -97,6 +97,24 @@ describe('programme screen', () => {
     await waitUntil(() => !a.world.device.spinner.shown);
   });
 
+  it.each([
+    ['before the programme arrives', false],
+    ['while the overlay waits to be hidden', true],
+  ])('takes the overlay down when the screen is dropped %s', async (_when, waitForData) => {
+    const a = await app();
+    await a.world.admin.ref('programme/e1').set(PROGRAMME);
+    expect(await a.screens.go('main.agenda', { event_id: 'e1' })).toBe(true);
+    const ctrl = a.screens.shown().at(-1)!.controller as AgendaCtrl;
+    if (waitForData) await waitUntil(() => ctrl.state.loaded);
+    expect(a.world.device.spinner.shown).toBe(true);
+    // Left for another screen, then dropped from the cache (as the home screen does on entering).
+    expect(await a.screens.go('main.favourites', { event_id: 'e1' })).toBe(true);
+    a.screens.clearCache();
+    expect(a.world.device.spinner.shown).toBe(false);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(a.world.device.spinner.shown).toBe(false);
+  });
+
   it('lists the sessions of one session type as workshops', async () => {
     const a = await app();
     await a.world.admin.ref('programme/e1').set(PROGRAMME);

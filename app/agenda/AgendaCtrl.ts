@@ -18,6 +18,7 @@ import {
   type Session,
 } from './programme.ts';
 import { favouriteSession } from './favourite.ts';
+import { GUEST_MARKER } from '../user/user.ts';
 
 export const HIDE_DELAY_MS = 500;
 
@@ -41,6 +42,8 @@ export class AgendaCtrl implements ScreenLifecycle {
   private readonly byDay = shallowRef<Map<string, CategoryGroup<Keyed>[]>>(new Map());
   private timer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
+  /** True from showing the loading overlay until this screen has hidden it. */
+  private overlayOwed = false;
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -49,6 +52,7 @@ export class AgendaCtrl implements ScreenLifecycle {
     const { services, params } = ctx;
     ctx.screens.clearCache();
     services.get('loading').show();
+    this.overlayOwed = true;
     const groupId = mode === 'group' && params.groupId !== undefined && params.groupId !== null ? String(params.groupId) : null;
     const typeId = mode === 'type' && params.typeid !== undefined && params.typeid !== null ? String(params.typeid) : null;
     this.state = reactive({
@@ -78,7 +82,7 @@ export class AgendaCtrl implements ScreenLifecycle {
   /** Hearts show for any signed-in user, anonymous ones included. */
   get heartsShown(): boolean {
     const uid = this.ctx.services.get('$user').uid;
-    return Boolean(uid) && uid !== 'undefined';
+    return Boolean(uid) && uid !== GUEST_MARKER;
   }
 
   onEnter(): void {
@@ -88,6 +92,10 @@ export class AgendaCtrl implements ScreenLifecycle {
   onDispose(): void {
     this.disposed = true;
     if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    // Dropped before its data came or before the delayed hide (a quick back, then a screen that
+    // clears the cache): nothing else would take the overlay down.
+    this.hideOverlay();
   }
 
   selectDay(name: string): void {
@@ -191,8 +199,14 @@ export class AgendaCtrl implements ScreenLifecycle {
     this.state.loaded = true;
     this.timer = setTimeout(() => {
       this.timer = null;
-      this.ctx.services.get('loading').hide();
+      this.hideOverlay();
     }, HIDE_DELAY_MS);
+  }
+
+  private hideOverlay(): void {
+    if (!this.overlayOwed) return;
+    this.overlayOwed = false;
+    this.ctx.services.get('loading').hide();
   }
 
   private buildRows(): AgendaRow[] {

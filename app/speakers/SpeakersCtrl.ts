@@ -5,12 +5,8 @@ import { compareKeys } from '../../platform/tree/index.ts';
 import { orderByField } from '../agenda/programme.ts';
 import { isKey, type Speaker } from './speaker.ts';
 
-/** Shown for a speaker without a picture: a plain silhouette. */
-export const PLACEHOLDER_PICTURE =
-  'data:image/svg+xml,' +
-  encodeURIComponent(
-    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100"><rect width="100" height="100" fill="#e4e7ec"/><circle cx="50" cy="38" r="18" fill="#a9b1bd"/><path d="M16 96c4-22 18-32 34-32s30 10 34 32z" fill="#a9b1bd"/></svg>',
-  );
+/** Shown for a speaker without a picture. */
+export const PLACEHOLDER_PICTURE = new URL('../main/assets/images/new.png', import.meta.url).href;
 
 export type KeyedSpeaker = Speaker & { $key: string };
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { TestApp } from '../scripts/test-app.ts';
 import { reminderId } from '../push/push.ts';
 import { sessionRecord as rec, signedInApp, waitUntil } from './fixtures.ts';
-import { REMINDER_TOAST, type SessionCtrl } from './SessionCtrl.ts';
+import { REMINDER_TOAST, sessionWhen, type SessionCtrl } from './SessionCtrl.ts';
 
 const apps: TestApp[] = [];
 afterEach(async () => {
@@ -51,6 +51,18 @@ async function openHanded(a: TestApp): Promise<SessionCtrl> {
   await waitUntil(() => ctrl.state.loaded && ctrl.state.speakers.length === 3 && ctrl.state.documents.length === 2 && ctrl.surveys.value.length === 2);
   return ctrl;
 }
+
+describe('date and hours of the detail', () => {
+  const allDay = { info: { allDay: { value: true } } };
+  it.each([
+    [rec('x', 'Mar 05, 2019', ['09', '30'], ['10', '15']), '05 Mar 2019 | 09.30 - 10.15'],
+    [rec('x', 'Mar 05, 2019', ['09', '30']), '05 Mar 2019 | 09.30'],
+    [rec('x', 'Mar 05, 2019', ['09', '00'], ['18', '00'], allDay), '05 Mar 2019 | 09.00 - 18.00'],
+    [rec('x', 'Mar 05, 2019', ['', ''], null, allDay), '05 Mar 2019'],
+  ])('%j shows as %s', (session, expected) => {
+    expect(sessionWhen(session.info)).toBe(expected);
+  });
+});
 
 describe('session detail', () => {
   it('shows the handed-over session with its place, polls, links, speakers by position and documents', async () => {

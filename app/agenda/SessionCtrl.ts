@@ -7,7 +7,7 @@ import { compareKeys } from '../../platform/tree/index.ts';
 import { isKey } from '../speakers/speaker.ts';
 import type { Speaker } from '../speakers/speaker.ts';
 import { favouriteSession } from './favourite.ts';
-import { dateDisplay, hourDisplay, orderByField, type Session } from './programme.ts';
+import { dateDisplay, hourDisplay, orderByField, type Session, type SessionInfo } from './programme.ts';
 
 export const REMINDER_TOAST = 'We will remind you 30 minutes before this event begins!';
 
@@ -28,6 +28,24 @@ export interface SessionDocument {
 export interface MapLink {
   state?: string;
   params?: Record<string, unknown> | null;
+}
+
+/**
+ * "05 Mar 2019 | 09.30 - 10.15". An all-day session whose start holds empty texts shows its date
+ * alone rather than a bare "| .".
+ */
+export function sessionWhen(info: SessionInfo | undefined): string {
+  if (!info) return '';
+  const date = dateDisplay(info.date);
+  const from = info.hourFrom;
+  if (info.allDay?.value === true && !text(from?.hour) && !text(from?.minutes)) return date;
+  let when = `${date} | ${hourDisplay(from)}`;
+  if (from && info.hourTo) when += ` - ${hourDisplay(info.hourTo)}`;
+  return when;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
 }
 
 export class SessionCtrl {
@@ -72,11 +90,7 @@ export class SessionCtrl {
   }
 
   get when(): string {
-    const info = this.state.session?.info;
-    if (!info) return '';
-    let text = `${dateDisplay(info.date)} | ${hourDisplay(info.hourFrom)}`;
-    if (info.hourFrom && info.hourTo) text += ` - ${hourDisplay(info.hourTo)}`;
-    return text;
+    return sessionWhen(this.state.session?.info);
   }
 
   get links(): Array<{ title: string; url: string }> {

@@ -39,6 +39,10 @@ test('sign up, pick an event, use the notifications tray, sign out and back in',
     await expect(home.locator('.home-title')).not.toBeEmpty();
     await expect(home.locator('.adverts .advert').first()).toBeAttached();
     expect(await home.locator('.adverts .advert').count()).toBeGreaterThanOrEqual(ADVERT_PLANS.summit.length);
+    // The 4:1 pictures get a frame of their own shape, clear of the bottom edge.
+    const frame = (await home.locator('.adverts .swiper').boundingBox())!;
+    expect(Math.abs(frame.width / frame.height - 4)).toBeLessThan(0.05);
+    expect(frame.y + frame.height).toBeLessThanOrEqual(844 - 8);
 
     // The device registered for push with this user; a notice for them comes through the dispatcher.
     await expect.poll(() => page.evaluate(() => localStorage.getItem('deviceId'))).not.toBeNull();

@@ -118,3 +118,22 @@ describe('loading overlay', () => {
     expect(device.spinner.shown).toBe(false);
   });
 });
+
+describe('sound and vibration', () => {
+  it('beep and vibrate with native dialogs, and do nothing without them', () => {
+    const native = setup();
+    native.message.sound(3);
+    native.message.vibrate(400);
+    expect(native.device.dialogs.beeps).toEqual([3]);
+    expect(native.device.dialogs.vibrations).toEqual([400]);
+
+    const none = setup({ dialogs: false });
+    expect(() => {
+      none.message.sound(2);
+      none.message.vibrate(100);
+    }).not.toThrow();
+    expect(none.device.dialogs.beeps).toEqual([]);
+    expect(none.popups.beeps).toEqual([]);
+    expect(none.popups.vibrations).toEqual([]);
+  });
+});

@@ -51,3 +51,18 @@ test('a user hearts a session of the second day and finds it in My Programme, al
   await expect(mine().getByText('Tap the heart of a session in the programme to add it here.')).toBeVisible();
   await expect(mine().locator('.teaser__name', { hasText: name })).toHaveCount(0);
 });
+
+test('going back to the home screen while the programme loads leaves no loading overlay behind', async ({ app, page }) => {
+  await page.goto(app.url);
+  await signUpOnDevice(page, app, 'ines.soler@example.com');
+  await page.goto(`${app.url}/main/home?event_id=${EVENT.summit}`);
+  const tile = shownScreen(page, 'main.home').locator('.home-tile', { hasText: /^\s*Programme\s*$/ });
+  await tile.click();
+  await expect(page.locator('ion-loading')).toHaveCount(1);
+  await page.goBack();
+  await expect(shownScreen(page, 'main.home')).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  // The home screen takes taps again.
+  await tile.click();
+  await expect(shownScreen(page, 'main.agenda').locator('[data-test="teaser"]').first()).toBeVisible();
+});

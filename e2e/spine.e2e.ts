@@ -86,6 +86,30 @@ test('the connection notice covers the whole screen and takes the taps', async (
   await context.setOffline(false);
 });
 
+test('a tapped link that opens a new window goes to the system browser, and the app stays on its screen', async ({ app, page }) => {
+  // Every window the page opens is recorded instead of opened.
+  await page.addInitScript(() => {
+    const opened: string[] = [];
+    (window as unknown as { opened: string[] }).opened = opened;
+    window.open = ((url?: string | URL) => (opened.push(String(url)), null)) as typeof window.open;
+  });
+  await page.goto(app.url);
+  const screen = shownScreen(page, 'register');
+  await expect(screen).toBeVisible();
+  await screen.evaluate((el) => {
+    const link = document.createElement('a');
+    link.href = 'https://example.org/programme.pdf';
+    link.target = '_blank';
+    link.className = 'test-link';
+    link.textContent = 'Programme (PDF)';
+    el.querySelector('.account-column')!.append(link);
+  });
+  await page.locator('.test-link').click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual(['https://example.org/programme.pdf']);
+  expect(new URL(page.url()).pathname).toMatch(/^\/register\/?/);
+  await expect(screen).toBeVisible();
+});
+
 test.describe('without its server', () => {
   test.use({ demo: false });
 

@@ -178,6 +178,31 @@ test.describe('the profile', () => {
     await expect(page.locator('.screen-shown ion-back-button:visible')).toHaveCount(0);
   });
 
+  test('a picture chosen from the gallery at sign-up shows at once and becomes the profile picture', async ({ app, page }) => {
+    await page.goto(app.url);
+    const register = shownScreen(page, 'register');
+    await expect(register).toBeVisible();
+    const avatar = register.locator('.account-avatar-button img');
+    const defaultAvatar = await avatar.getAttribute('src');
+    const chooser = page.waitForEvent('filechooser');
+    await register.getByRole('button', { name: 'Gallery' }).click();
+    await (await chooser).setFiles('app/main/assets/images/logo.png');
+    await expect(avatar).toHaveAttribute('src', /^blob:/);
+    expect(defaultAvatar).not.toMatch(/^blob:/);
+
+    await signUp(page, 'Ana', 'ana.ruiz@example.com');
+    await expect(shownScreen(page, 'global.landing')).toBeVisible();
+    const uid = await signedInUid(page);
+    await expect.poll(() => storedValue(app, `users/${uid}/info/image`)).toMatch(/\/users\/\d{13}\.png$/);
+    const image = (await storedValue(app, `users/${uid}/info/image`)) as string;
+
+    await page.goto(`${app.url}/global/profile/true`);
+    const picture = shownScreen(page, 'global.profile').locator('.profile-avatar img');
+    await expect(picture).toHaveAttribute('src', image);
+    // the stored file is a picture the page can show
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+  });
+
   test('with the first name emptied tells "You must fill all the fields"', async ({ app, page }) => {
     await page.goto(app.url);
     await signUp(page, 'Ana', 'ana.ruiz@example.com');

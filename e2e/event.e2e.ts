@@ -103,3 +103,52 @@ test('sign up, pick an event, use the notifications tray, sign out and back in',
     admin.close();
   }
 });
+
+test.describe('on a small phone', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('eight active events each show their whole text, and the list scrolls to the last', async ({ app, page }) => {
+    test.setTimeout(60_000);
+    const admin = adminOf(app);
+    try {
+      // The demo's three events and five more, with names long enough to take two lines.
+      for (let i = 1; i <= 5; i++) {
+        const key = `zz-extra-${i}`;
+        await admin.ref(`events/${key}/info`).set({
+          name: `International Conference on Sustainable Urban Mobility ${i}`,
+          city: 'Montevideo',
+          place: 'Centro de Convenciones',
+          dateFrom: `2027-03-0${i}`,
+        });
+        await admin.ref(`active_events/${key}`).set(true);
+      }
+      await page.goto(app.url);
+      const register = shownScreen(page, 'register');
+      await register.locator('.account-first-name input').fill('Bea');
+      await register.locator('.account-email input').fill(`bea.${Date.now()}@example.com`);
+      await register.locator('.account-sign-up').click();
+
+      const landing = shownScreen(page, 'global.landing');
+      const blocks = landing.locator('.event-block');
+      await expect(blocks).toHaveCount(8);
+      const cut = await blocks.evaluateAll((elements) =>
+        elements
+          .filter((block) => {
+            const outer = block.getBoundingClientRect();
+            const text = block.querySelector('.event-text')!.getBoundingClientRect();
+            return text.top < outer.top || text.bottom > outer.bottom;
+          })
+          .map((block) => block.getAttribute('data-key')),
+      );
+      expect(cut).toEqual([]);
+
+      const last = blocks.last();
+      await last.scrollIntoViewIfNeeded();
+      await expect(last).toBeInViewport({ ratio: 0.9 });
+      await last.click();
+      await expect(shownScreen(page, 'main.home')).toBeVisible();
+    } finally {
+      admin.close();
+    }
+  });
+});

@@ -57,6 +57,27 @@ test('from the programme to a session, its documents and speakers, a speaker and
   await expect(session().locator('.session__documents ion-item')).toHaveCount(2);
 });
 
+test('from the track list to a track, its related speakers and one of them; the track leads to the programme', async ({ page, app }) => {
+  await page.goto(app.url);
+  await signUpOnDevice(page, app, 'nuria.puig@example.com');
+  await page.goto(`${app.url}/main/tracks?event_id=${EVENT.summit}`);
+  const list = shownScreen(page, 'main.tracks');
+  await list.locator('ion-item', { hasText: 'ARTIFICIAL INTELLIGENCE' }).click();
+
+  const track = shownScreen(page, 'main.track');
+  await expect(track.locator('.track__name')).toHaveText('Artificial Intelligence');
+  await expect(track.locator('ion-title')).toHaveText('Artificial Intelligence');
+  const related = track.locator('.track__speaker');
+  await expect(related.first()).toBeVisible();
+  await expect(related.filter({ hasText: 'ANA RUIZ' })).toHaveCount(1);
+  await related.filter({ hasText: 'ANA RUIZ' }).click();
+  await expect(shownScreen(page, 'main.speaker').locator('.speaker__name')).toHaveText('ANA RUIZ');
+
+  await page.goBack();
+  await track.getByText('Ver tracks de Artificial Intelligence').click();
+  await expect(shownScreen(page, 'main.agenda').locator('[data-test="teaser"]').first()).toBeVisible();
+});
+
 test.describe('formatted texts', () => {
   test.use({ demo: false });
 

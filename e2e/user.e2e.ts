@@ -64,6 +64,23 @@ test.describe('sign-up on the first screen', () => {
       .toEqual({ name: 'Ana', last_name: '', email: 'ana.ruiz@example.com', photoURL: '' });
   });
 
+  test('Enter in a name field moves on to the next field, and in the e-mail field signs up', async ({ app, page }) => {
+    await page.goto(app.url);
+    await expect(shownScreen(page, 'register')).toBeVisible();
+    await field(page, 'register', 'First Name').fill('Ana');
+    await field(page, 'register', 'First Name').press('Enter');
+    await expect(field(page, 'register', 'Last name')).toBeFocused();
+    await page.keyboard.type('Ruiz');
+    await page.keyboard.press('Enter');
+    await expect(field(page, 'register', 'Email')).toBeFocused();
+    await expect(notice(page, 'Please, Enter your email')).toHaveCount(0);
+    await page.keyboard.type('ana.ruiz@example.com');
+    await page.keyboard.press('Enter');
+    await expect(shownScreen(page, 'global.landing')).toBeVisible();
+    const uid = await signedInUid(page);
+    await expect.poll(() => storedValue(app, `users/${uid}/info/last_name`)).toBe('Ruiz');
+  });
+
   test('goes straight into the event when only one is active', async ({ app, page }) => {
     const store = admin(app);
     await store.ref('active_events').set({ [EVENT.summit]: true });

@@ -1,6 +1,7 @@
 // States of the programme screens.
 import type { StateDefinition } from '../../platform/screens/index.ts';
 import { AgendaCtrl } from './AgendaCtrl.ts';
+import { SesiontypeCtrl } from './SesiontypeCtrl.ts';
 import { SessionCtrl } from './SessionCtrl.ts';
 
 const agenda = () => import('./templates/agenda.vue');
@@ -28,7 +29,7 @@ export const states: StateDefinition[] = [
     url: '/session-type/:typeid',
     slot: 'eventView',
     view: agenda,
-    controller: (ctx) => new AgendaCtrl(ctx, 'type'),
+    controller: (ctx) => new SesiontypeCtrl(ctx),
     title: 'TALLERES',
   },
 ];

@@ -1,9 +1,9 @@
 // States of the favourites list ("My Programme").
 import type { StateDefinition } from '../../platform/screens/index.ts';
-import { FavListCtrl } from './FavListCtrl.ts';
+import { FavlistCtrl } from './FavlistCtrl.ts';
 
 const favlist = () => import('./templates/favlist.vue');
-const controller = (ctx: ConstructorParameters<typeof FavListCtrl>[0]) => new FavListCtrl(ctx);
+const controller = (ctx: ConstructorParameters<typeof FavlistCtrl>[0]) => new FavlistCtrl(ctx);
 
 export const states: StateDefinition[] = [
   { name: 'main.favourites', url: '/favourites', slot: 'eventView', view: favlist, controller, cache: false, title: 'My Programme' },

@@ -1,7 +1,7 @@
 // States of the speakers screens.
 import type { StateDefinition } from '../../platform/screens/index.ts';
 import { SpeakerCtrl } from './SpeakerCtrl.ts';
-import { SpeakersCtrl } from './SpeakersCtrl.ts';
+import { SpeakersListCtrl } from './SpeakersListCtrl.ts';
 
 export const states: StateDefinition[] = [
   {
@@ -9,7 +9,7 @@ export const states: StateDefinition[] = [
     url: '/speakers',
     slot: 'eventView',
     view: () => import('./templates/list.vue'),
-    controller: (ctx) => new SpeakersCtrl(ctx),
+    controller: (ctx) => new SpeakersListCtrl(ctx),
     title: 'Speakers',
   },
   {

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { sessionRecord as rec, signedInApp, waitUntil } from '../agenda/fixtures.ts';
 import type { TestApp } from '../scripts/test-app.ts';
 import type { SpeakerCtrl } from './SpeakerCtrl.ts';
-import type { SpeakersCtrl } from './SpeakersCtrl.ts';
+import type { SpeakersListCtrl } from './SpeakersListCtrl.ts';
 
 const apps: TestApp[] = [];
 afterEach(async () => {
@@ -70,7 +70,7 @@ describe('speakers grid', () => {
     });
     await a.world.admin.ref('event_speakers/e1').set({ p1: true, p10: true, p2: true, nopos: true, out: false, ghost: true });
     await a.screens.go('main.speakers', { event_id: 'e1' });
-    const ctrl = ctrlOf<SpeakersCtrl>(a);
+    const ctrl = ctrlOf<SpeakersListCtrl>(a);
     await waitUntil(() => ctrl.state.loaded);
     expect(ctrl.state.speakers.map((s) => s.$key)).toEqual([...expected, 'nopos']);
     ctrl.open(ctrl.state.speakers[0]);
@@ -81,7 +81,7 @@ describe('speakers grid', () => {
   it('is empty for an event without a speaker list', async () => {
     const a = await app();
     await a.screens.go('main.speakers', { event_id: 'e1' });
-    const ctrl = ctrlOf<SpeakersCtrl>(a);
+    const ctrl = ctrlOf<SpeakersListCtrl>(a);
     await waitUntil(() => ctrl.state.loaded);
     expect(ctrl.state.speakers).toEqual([]);
   });

@@ -1,7 +1,7 @@
 // States of the tracks screens.
 import type { StateDefinition } from '../../platform/screens/index.ts';
-import { TrackCtrl } from './TrackCtrl.ts';
-import { TracksCtrl } from './TracksCtrl.ts';
+import { TrackdetailCtrl } from './TrackdetailCtrl.ts';
+import { TracklistCtrl } from './TracklistCtrl.ts';
 
 export const states: StateDefinition[] = [
   {
@@ -9,7 +9,7 @@ export const states: StateDefinition[] = [
     url: '/tracks',
     slot: 'eventView',
     view: () => import('./templates/tracklist.vue'),
-    controller: (ctx) => new TracksCtrl(ctx),
+    controller: (ctx) => new TracklistCtrl(ctx),
     title: 'Secciones',
   },
   {
@@ -17,7 +17,7 @@ export const states: StateDefinition[] = [
     url: '/tracks/{trackid}',
     slot: 'eventView',
     view: () => import('./templates/trackdetail.vue'),
-    controller: (ctx) => new TrackCtrl(ctx),
+    controller: (ctx) => new TrackdetailCtrl(ctx),
     params: { trackdata: {} },
     title: 'Track',
   },

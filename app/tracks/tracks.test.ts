@@ -2,8 +2,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { signedInApp, waitUntil } from '../agenda/fixtures.ts';
 import type { TestApp } from '../scripts/test-app.ts';
-import type { TrackCtrl } from './TrackCtrl.ts';
-import type { TracksCtrl } from './TracksCtrl.ts';
+import type { TrackdetailCtrl } from './TrackdetailCtrl.ts';
+import type { TracklistCtrl } from './TracklistCtrl.ts';
 
 const apps: TestApp[] = [];
 afterEach(async () => {
@@ -21,12 +21,12 @@ describe('tracks', () => {
     await a.world.admin.ref('speakers').set(speakers);
 
     await a.screens.go('main.tracks', { event_id: 'e1' });
-    const list = ctrlOf<TracksCtrl>(a);
+    const list = ctrlOf<TracklistCtrl>(a);
     await waitUntil(() => list.state.loaded);
     expect(list.state.tracks.map((t) => t.$key)).toEqual(['t1', 't2']);
     list.open(list.state.tracks[0]);
     await waitUntil(() => a.screens.current()?.state === 'main.track');
-    const detail = ctrlOf<TrackCtrl>(a);
+    const detail = ctrlOf<TrackdetailCtrl>(a);
     expect(detail.title).toBe('Cloud');
     await waitUntil(() => detail.state.speakers.length > 0);
     expect(detail.state.speakers.map((s) => s.$key)).toEqual(['s1', 's2', 's3', 's4', 's5', 's6', 's7', 's8']);
@@ -38,7 +38,7 @@ describe('tracks', () => {
     const a = await signedInApp({ init: false });
     apps.push(a);
     await a.screens.go('main.track', { event_id: 'e1', trackid: 't1' });
-    const detail = ctrlOf<TrackCtrl>(a);
+    const detail = ctrlOf<TrackdetailCtrl>(a);
     expect(detail.title).toBe('');
     expect(detail.state.speakers).toEqual([]);
   });

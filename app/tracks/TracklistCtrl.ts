@@ -11,7 +11,7 @@ export interface Track {
   [field: string]: unknown;
 }
 
-export class TracksCtrl {
+export class TracklistCtrl {
   readonly state = reactive({ tracks: [] as Array<Track & { $key: string }>, loaded: false });
 
   constructor(private readonly ctx: ScreenContext) {

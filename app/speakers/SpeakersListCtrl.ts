@@ -10,7 +10,7 @@ export const PLACEHOLDER_PICTURE = new URL('../main/assets/images/new.png', impo
 
 export type KeyedSpeaker = Speaker & { $key: string };
 
-export class SpeakersCtrl {
+export class SpeakersListCtrl {
   readonly state = reactive({ speakers: [] as KeyedSpeaker[], loaded: false });
 
   constructor(private readonly ctx: ScreenContext) {

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { sessionRecord as rec, signedInApp, waitUntil } from '../agenda/fixtures.ts';
 import type { TestApp } from '../scripts/test-app.ts';
-import { LOGIN_FIRST, type FavListCtrl } from './FavListCtrl.ts';
+import { LOGIN_FIRST, type FavlistCtrl } from './FavlistCtrl.ts';
 
 const apps: TestApp[] = [];
 afterEach(async () => {
@@ -13,7 +13,7 @@ async function app(options?: Parameters<typeof signedInApp>[0]) {
   apps.push(a);
   return a;
 }
-const ctrlOf = (a: TestApp) => a.screens.shown().at(-1)!.controller as FavListCtrl;
+const ctrlOf = (a: TestApp) => a.screens.shown().at(-1)!.controller as FavlistCtrl;
 
 async function withFavourites(a: TestApp) {
   const { admin } = a.world;

@@ -3,11 +3,11 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../platform/screens/index.ts';
 import type { Speaker } from '../speakers/speaker.ts';
-import type { Track } from './TracksCtrl.ts';
+import type { Track } from './TracklistCtrl.ts';
 
 export const RELATED_SHOWN = 8;
 
-export class TrackCtrl {
+export class TrackdetailCtrl {
   readonly track: Track;
   readonly state = reactive({ speakers: [] as Array<Speaker & { $key: string }> });
 

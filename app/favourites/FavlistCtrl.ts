@@ -15,7 +15,7 @@ export interface FavSection {
   items: FavItem[];
 }
 
-export class FavListCtrl {
+export class FavlistCtrl {
   readonly state = reactive({
     /** Scenarios per event key, read once per event. */
     scenarios: {} as Record<string, Record<string, { name?: string }>>,

@@ -74,6 +74,22 @@ describe('$fav', () => {
     expect(await a.world.admin.ref(`users/${a.user.uid}/favorites/programme`).once('value').then((s) => s.exists())).toBe(false);
   });
 
+  it.each([
+    ['followed', true],
+    ['not followed yet', false],
+  ])('holds a new favourite at once and then its session, or drops it when the session does not exist (%s)', async (_name, init) => {
+    const a = await app({ init });
+    await a.world.admin.ref('programme/e1/s1').set(sessionRecord('Keynote', 'Mar 05, 2019', ['09', '30']));
+    const fav = a.services.get('$fav');
+    void fav.new('programme', 's1', 'e1');
+    void fav.new('programme', 'gone', 'e1');
+    expect(fav.is('programme', 's1')).toBeTruthy();
+    expect(fav.is('programme', 'gone')).toBeTruthy();
+    await waitUntil(() => fav.list.programme.s1?.info?.name === 'Keynote' && !fav.is('programme', 'gone'));
+    await settle();
+    expect(Object.keys(fav.list.programme)).toEqual(['s1']);
+  });
+
   it('does not bring back a favourite removed while its read was still under way', async () => {
     const a = await app();
     await a.world.admin.ref('programme/e1/s1').set(sessionRecord('Keynote', 'Mar 05, 2019', ['09', '30']));

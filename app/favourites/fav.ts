@@ -61,10 +61,14 @@ export class FavService {
     const record: FavouriteRecord = { value: true, event_id: eventId ?? null };
     if (category === 'programme') {
       const ticket = this.ticket(category, key);
+      // Held at once, so the heart answers the tap without waiting for the read; the session
+      // record takes its place when it arrives.
+      if (!map[key]) map[key] = { ...record };
       this.vornfire.get(['programme', eventId, key]).then(
         (session) => {
-          if (!this.current(category, key, ticket) || !session || typeof session !== 'object') return;
-          map[key] = { ...session, event_id: eventId ?? null };
+          if (!this.current(category, key, ticket)) return;
+          if (session && typeof session === 'object') map[key] = { ...session, event_id: eventId ?? null };
+          else delete map[key];
         },
         (err) => {
           this.log('favourite session not read', err);

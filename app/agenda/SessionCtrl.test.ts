@@ -142,6 +142,18 @@ describe('session heart', () => {
     expect((await openHanded(member)).heartShown).toBe(true);
   });
 
+  it('shows on a return the favourite changed meanwhile on another screen', async () => {
+    const a = await app();
+    await arrange(a);
+    const ctrl = await openHanded(a);
+    expect(ctrl.state.favourite).toBe(false);
+    await a.screens.go('main.favourites', { event_id: 'e1' });
+    void a.services.get('$fav').new('programme', K, 'e1');
+    expect(await a.screens.back()).toBe(true);
+    expect(ctrlOf(a)).toBe(ctrl);
+    expect(ctrl.state.favourite).toBe(true);
+  });
+
   it('adds with a reminder and the toast, removes with a cancel and no message', async () => {
     const a = await app();
     await arrange(a);

@@ -2,7 +2,7 @@
 // description, speakers and documents, and the heart. It shows the session handed over by the
 // list screen, or reads it when the screen was entered from an address or a notification.
 import { computed, reactive, type ComputedRef } from 'vue';
-import type { ScreenContext } from '../../platform/screens/index.ts';
+import type { ScreenContext, ScreenLifecycle } from '../../platform/screens/index.ts';
 import { compareKeys } from '../../platform/tree/index.ts';
 import { isKey } from '../speakers/speaker.ts';
 import type { Speaker } from '../speakers/speaker.ts';
@@ -48,7 +48,7 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-export class SessionCtrl {
+export class SessionCtrl implements ScreenLifecycle {
   readonly state = reactive({
     session: null as Session | null,
     loaded: false,
@@ -72,6 +72,14 @@ export class SessionCtrl {
       }),
     );
     void this.load();
+  }
+
+  /**
+   * A return to this screen from the cache takes the flag afresh: the heart may have changed on
+   * the programme or the favourites list in between.
+   */
+  onEnter(): void {
+    if (this.state.session) this.state.favourite = this.ctx.services.get('$fav').is('programme', this.key) !== false;
   }
 
   get key(): string {

@@ -36,7 +36,8 @@ export class HomeCtrl {
   onEnter(): void {
     // Every other screen is built afresh the next time it is shown.
     this.screens.clearCache();
-    if (!this.eventId) this.main.goLanding();
+    // The home screen without an event is only a way through: nothing to come back to.
+    if (!this.eventId) this.main.goLanding({ clearHistory: true });
   }
 
   /** A tile opens its state with its parameters; the current event goes along. */

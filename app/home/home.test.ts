@@ -65,6 +65,8 @@ describe('home screen', () => {
     expect(controllerOf<HomeCtrl>(t, 'main.home').hasEvent).toBe(false);
     expect(controllerOf<HomeCtrl>(t, 'main.home').menuHome).toEqual([]);
     await until(() => t.screens.current()?.state === 'global.landing', 'the catalogue');
+    // Nothing to come back to: the catalogue has no back button.
+    expect(t.screens.canGoBack()).toBe(false);
   });
 });
 

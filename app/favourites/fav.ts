@@ -44,11 +44,23 @@ export class FavService {
     private readonly log: (message: string, ...details: unknown[]) => void = () => {},
   ) {}
 
+  /** The user whose favourites the list holds. */
+  private owner: string | null = null;
+
   /** Follows the favourites of the user signed in now; each call attaches one more listener. */
   init(): void {
     const uid = this.uid();
     if (!uid) return;
-    this.vornfire.on(['users', uid, 'favorites'], (node) => this.rebuild(node));
+    // Another user's hearts must not show: a new owner starts from an empty list, and the
+    // listeners of earlier owners (which stay attached) no longer change it.
+    if (this.owner !== uid) {
+      for (const category of Object.keys(this.list)) delete this.list[category];
+      this.tickets.clear();
+      this.owner = uid;
+    }
+    this.vornfire.on(['users', uid, 'favorites'], (node) => {
+      if (this.owner === uid) this.rebuild(node);
+    });
   }
 
   /** The loaded record when the key is a favourite of the category, else false. */

@@ -4,6 +4,7 @@ import { createTestWorld } from '../../platform/testing/world.ts';
 import { createBackendHandle } from '../_Vornfire/backend.ts';
 import { OFFLINE_TEXT, Startup } from './startup.ts';
 import { createTestApp, type TestApp } from './test-app.ts';
+import { until } from '../main/testing.ts';
 
 const apps: TestApp[] = [];
 afterEach(async () => {
@@ -142,15 +143,43 @@ describe('favourites and shell options', () => {
     expect(init).toHaveBeenCalledTimes(starts);
   });
 
-  it('a sign-in after a start with nobody signed in does not start the favourites from start-up', async () => {
+  it('a sign-in after a start with nobody signed in starts the favourites of that user, once', async () => {
     const { a, init } = await startWith('none');
     await a.user.register('Dan', 'dan@example.com', 'secret1', '', null);
+    await until(() => init.mock.calls.length > 0);
     await settled();
-    expect(init).not.toHaveBeenCalled();
+    expect(init).toHaveBeenCalledTimes(1);
   });
 
   it('keeps the keyboard accessory bar shown where the keyboard offers the option', async () => {
     const { a } = await startWith('none');
     expect(a.world.device.keyboard.accessoryBarShown).toBe(true);
+  });
+});
+
+describe('favourites of users who sign in during the run', () => {
+  it('follows the favourites of a user who signs up after start, and drops them when another user signs in', async () => {
+    const a = await app();
+    await a.startup.run();
+    const fav = a.services.get<{ list: Record<string, Record<string, unknown>> }>('$fav');
+    const password = a.world.settings.signInPassword;
+    await a.world.admin.ref('speakers').set({ sp1: { name: 'Ana Ruiz' }, sp2: { name: 'Tomás Herrera' } });
+    await a.user.register('Ana', 'ana.fav@example.com', password);
+    await until(() => a.user.uid && !a.user.isAnonymous);
+    // The sign-up writes the user's record (favourites included) without waiting: let it land first.
+    const recorded = async () => (await a.world.admin.ref(`users/${a.user.uid}/favorites/init`).once()).exists();
+    await until(recorded);
+    // Written elsewhere (another device of Ana's): it shows here because her node is followed.
+    await a.world.admin.ref(`users/${a.user.uid}/favorites/speakers/sp1`).set({ value: true });
+    await until(() => fav.list.speakers?.sp1);
+
+    await a.user.logout();
+    await a.user.register('Bea', 'bea.fav@example.com', password);
+    await until(() => a.user.name === 'Bea' && a.user.uid);
+    await until(recorded);
+    await until(() => !fav.list.speakers?.sp1);
+    await a.world.admin.ref(`users/${a.user.uid}/favorites/speakers/sp2`).set({ value: true });
+    await until(() => fav.list.speakers?.sp2);
+    expect(Object.keys(fav.list.speakers ?? {})).toEqual(['sp2']);
   });
 });

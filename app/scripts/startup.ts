@@ -26,7 +26,7 @@ export interface StartupDependencies {
   loading: LoadingOverlay;
   push: { init(): void };
   main: { initSettings(): Promise<void> };
-  user: { readonly isAnonymous: boolean; getAuth(): Promise<AuthUser> };
+  user: { readonly isAnonymous: boolean; readonly uid: string | null; getAuth(): Promise<AuthUser>; onSignedIn?(cb: (uid: string) => void): void };
   /** `$fav`, once the favourites exist. */
   fav?: { init(): void } | null;
   taps?: TapSource | null;
@@ -43,6 +43,8 @@ export function firstScreen(isAnonymous: boolean, address: { state: string; para
 export class Startup {
   /** Whether the client last saw the device go online. */
   online = true;
+  /** The user whose favourites were last started. */
+  private favouritesOf: string | null = null;
 
   constructor(private readonly deps: StartupDependencies) {}
 
@@ -101,6 +103,15 @@ export class Startup {
     await signedIn;
     const target = firstScreen(user.isAnonymous, screens.addressTarget());
     await screens.go(target.state, target.params, { clearHistory: true });
-    if (await signedIn) this.deps.fav?.init();
+    if (await signedIn) {
+      this.deps.fav?.init();
+      this.favouritesOf = user.uid;
+    }
+    // A user who signs in later in this run (after a sign-up, or another user after a sign-out)
+    // gets their own favourites followed too.
+    this.deps.user.onSignedIn?.((uid) => {
+      if (uid !== this.favouritesOf) this.deps.fav?.init();
+      this.favouritesOf = uid;
+    });
   }
 }

@@ -55,9 +55,19 @@ export class UserService {
       self.email = account.email ?? '';
       self.isAnonymous = account.isAnonymous;
       // The device record is written as the new user, so the store must know them first.
-      void self.storeSignedIn().then(() => push.register(null, account.uid));
+      void self.storeSignedIn().then(() => {
+        push.register(null, account.uid);
+        for (const cb of self.signInListeners) cb(account.uid);
+      });
     });
     return self;
+  }
+
+  private readonly signInListeners = new Set<(uid: string) => void>();
+
+  /** Called with the user's key after each sign-in report, once the store knows that user. */
+  onSignedIn(cb: (uid: string) => void): void {
+    this.signInListeners.add(cb);
   }
 
   private log(message: string, ...details: unknown[]): void {

@@ -42,7 +42,7 @@ export function demoAssetFiles(): Map<string, Buffer> {
 
   put('brand/velmora-logo.svg', organiserLogo(ORGANISER));
   for (const e of Object.values(EVENTS)) put(`events/${e.slug}.svg`, cover(e.name, `${e.city} · ${e.place}`, e.colours, { plain: true }));
-  for (const [name, t] of Object.entries(TRACKS) as [TrackName, (typeof TRACKS)[TrackName]][]) put(`tracks/${name}.svg`, cover(t.name, 'Track', t.colours));
+  for (const [name, t] of Object.entries(TRACKS) as [TrackName, (typeof TRACKS)[TrackName]][]) put(`tracks/${name}.svg`, cover(t.name, 'Track', t.colours, { plain: true }));
   for (const [slug, s] of Object.entries(SPEAKERS) as [SpeakerName, (typeof SPEAKERS)[SpeakerName]][]) {
     put(`speakers/${slug}.svg`, avatar(s.name, initials(s.name), s.colour));
     if (s.stage) put(`speakers/${slug}-stage.svg`, stagePicture(s.name, initials(s.name), s.colour));

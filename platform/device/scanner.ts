@@ -83,6 +83,12 @@ export function createWebScanner(log: DeviceLog): BarcodeScanner {
         throw new Error((err as Error)?.message || 'Camera not available');
       }
       const { root, video, cancel } = buildView();
+      // Cancel works from the moment the view shows, also while the reader is still loading.
+      let cancelled!: () => void;
+      const cancelledByUser = new Promise<ScanResult>((resolve) => {
+        cancelled = () => resolve({ cancelled: true, text: '', format: '' });
+      });
+      cancel.addEventListener('click', () => cancelled());
       document.body.append(root);
       let finished = false;
       const stop = () => {
@@ -91,26 +97,30 @@ export function createWebScanner(log: DeviceLog): BarcodeScanner {
         root.remove();
       };
       try {
-        const read = await frameReader();
-        video.srcObject = stream;
-        await video.play();
-        return await new Promise<ScanResult>((resolve) => {
-          cancel.addEventListener('click', () => resolve({ cancelled: true, text: '', format: '' }));
-          const look = async () => {
-            if (finished) return;
-            try {
-              const text = await read(video);
-              if (text !== null) {
-                resolve({ cancelled: false, text, format: 'QR_CODE' });
-                return;
+        const reading = (async (): Promise<ScanResult> => {
+          const read = await frameReader();
+          video.srcObject = stream;
+          await video.play();
+          return new Promise<ScanResult>((resolve) => {
+            const look = async () => {
+              if (finished) return;
+              try {
+                const text = await read(video);
+                if (text !== null) {
+                  resolve({ cancelled: false, text, format: 'QR_CODE' });
+                  return;
+                }
+              } catch (err) {
+                log('reading a frame failed', err);
               }
-            } catch (err) {
-              log('reading a frame failed', err);
-            }
-            setTimeout(look, 120);
-          };
-          void look();
-        });
+              setTimeout(look, 120);
+            };
+            void look();
+          });
+        })();
+        // A reader that fails after a cancel has no one to tell.
+        reading.catch(() => {});
+        return await Promise.race([reading, cancelledByUser]);
       } finally {
         stop();
       }

@@ -57,15 +57,6 @@ export class ListenerTree<T> {
     return true;
   }
 
-  itemsAt(segs: readonly string[]): ReadonlySet<T> {
-    let node: TrieNode<T> | undefined = this.root;
-    for (const s of segs) {
-      node = node.children.get(s);
-      if (!node) return new Set();
-    }
-    return node.items;
-  }
-
   /** Listeners at the written path or above it, nearest to the root first. */
   above(segs: readonly string[]): Touched<T>[] {
     const out: Touched<T>[] = [];

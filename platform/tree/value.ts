@@ -133,12 +133,6 @@ export function updateEntries(base: readonly string[], children: Record<string, 
   return entries;
 }
 
-export function applyEntries(tree: TreeValue, entries: readonly WriteEntry[]): TreeValue {
-  let out = tree;
-  for (const e of entries) out = setIn(out, e.segs, e.value);
-  return out;
-}
-
 export function deepEqual(a: TreeValue, b: TreeValue): boolean {
   if (a === b) return true;
   if (!isRecord(a) || !isRecord(b)) return false;

@@ -24,9 +24,7 @@ export class Query {
   }
 
   private ordered(orderBy: OrderBy): Query {
-    if (this.criteria.orderBy.by !== 'key' || this.criteria.startAt || this.criteria.endAt) {
-      if (this.criteria.orderBy.by !== 'key') throw new TreeError('invalid-query', 'A query has one order');
-    }
+    if (this.criteria.orderBy.by !== 'key') throw new TreeError('invalid-query', 'A query has one order');
     return this.with({ orderBy });
   }
 

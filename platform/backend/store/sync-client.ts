@@ -81,18 +81,22 @@ export class SyncClient {
 
   private async authenticate(): Promise<void> {
     const conn = this.conn;
-    let token: string | null = null;
-    try {
-      const source = this.opts.token;
-      token = (typeof source === 'function' ? await source() : source) ?? null;
-    } catch {
-      token = null;
-    }
+    const token = await this.currentToken();
     if (conn !== this.conn || this.closed) return;
     this.request({ t: 'auth', token, cid: this.cid }, (reply) => {
       this.uid = reply.ok ? ((reply.uid as string | null) ?? null) : null;
       if (!this.ready) this.becomeReady();
     });
+  }
+
+  /** The token to present now; a source that fails counts as no token (a guest). */
+  private async currentToken(): Promise<string | null> {
+    const source = this.opts.token;
+    try {
+      return (typeof source === 'function' ? await source() : source) ?? null;
+    } catch {
+      return null;
+    }
   }
 
   /** Presents the current token again, for instance after a sign-in or sign-out. */
@@ -106,13 +110,7 @@ export class SyncClient {
       };
       this.reauthWaiters.add(resolve);
       void (async () => {
-        const source = this.opts.token;
-        let token: string | null = null;
-        try {
-          token = (typeof source === 'function' ? await source() : source) ?? null;
-        } catch {
-          token = null;
-        }
+        const token = await this.currentToken();
         if (!this.ready) return resolve();
         this.request({ t: 'auth', token, cid: this.cid }, (reply) => {
           this.uid = reply.ok ? ((reply.uid as string | null) ?? null) : null;
@@ -388,15 +386,6 @@ export class SyncClient {
     });
   }
 
-  /** Whether the value a view shows is what the server holds (no write of ours pending there). */
-  hasPendingWrites(segs: string[]): boolean {
-    return this.writes.some((w) => w.entries.some((e) => related(e.segs, segs)));
-  }
-
-  /** For tests and diagnostics: how many writes wait for an acknowledgement. */
-  get pendingWriteCount(): number {
-    return this.writes.length;
-  }
 }
 
 /** A query as sent on the wire; undefined for the whole node. */

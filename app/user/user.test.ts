@@ -119,6 +119,8 @@ describe('register', () => {
     const a = await app();
     await a.user.register('Ana', 'ana@example.com', PASSWORD, '', null);
     const firstUid = a.user.uid!;
+    // The first account's record is written without waiting: let it land before looking.
+    await until(async () => (await a.world.admin.ref(`users/${firstUid}`).once('value')).exists(), 'user record');
     await a.user.logout();
     const failure = await a.user.register('Otra', 'ana@example.com', PASSWORD, 'X', null).catch((e) => e);
     expect(failure).toBeInstanceOf(AuthError);

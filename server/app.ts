@@ -11,6 +11,7 @@ import { registerPush } from './push/routes.ts';
 import { startDispatcher } from './dispatcher/index.ts';
 import { registerClient } from './client.ts';
 import { registerDemo } from './demo/routes.ts';
+import { registerTwitter } from './twitter/routes.ts';
 
 export interface Backend {
   app: FastifyInstance;
@@ -46,6 +47,7 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
   await registerFiles(backend);
   await registerPush(backend);
   if (settings.pushDispatcher) await startDispatcher(backend);
+  await registerTwitter(backend);
   await registerDemo(backend);
   if (opts.serveClient) await registerClient(backend);
 

@@ -69,7 +69,8 @@ export interface ServerSettings {
   branding: BrandingSettings;
   /** Address of the web page that the hashtag screen embeds. */
   hashtagPage: string;
-  twitter: { consumerKey: string | null; consumerSecret: string | null };
+  /** Twitter's consumer credentials (the secret stays on the server) and API host. */
+  twitter: { consumerKey: string | null; consumerSecret: string | null; apiUrl: string };
   accounts: AccountSettings;
   /** Everything in the settings file, for the parts of the system that own other keys. */
   extra: Record<string, unknown>;
@@ -360,7 +361,11 @@ export function loadSettings(env: Env = process.env, opts: { dataDir?: string } 
       sharePicture: read.text('SHARE_PICTURE', DEFAULTS.SHARE_PICTURE, checks.asset),
     },
     hashtagPage: read.text('HASHTAG_PAGE', DEFAULTS.HASHTAG_PAGE, checks.pageAddress),
-    twitter: { consumerKey: twitterKey, consumerSecret: twitterSecret },
+    twitter: {
+      consumerKey: twitterKey,
+      consumerSecret: twitterSecret,
+      apiUrl: read.text('TWITTER_API_URL', 'https://api.twitter.com', checks.webAddress).replace(/\/+$/, ''),
+    },
     accounts: {
       accessTokenSeconds: read.integer('ACCESS_TOKEN_SECONDS', 3600, 1, 86400),
       refreshTokenDays: read.integer('REFRESH_TOKEN_DAYS', 180, 1, 3650),

@@ -1,8 +1,14 @@
-// States of the hashtag screen screens.
+// States of the hashtag screen.
 import type { StateDefinition } from '../../platform/screens/index.ts';
-
-const placeholder = () => import('../main/templates/PlaceholderPage.vue');
+import { HashtagCtrl } from './HashtagCtrl.ts';
 
 export const states: StateDefinition[] = [
-  { name: 'main.twitter', url: '/twitter', slot: 'eventView', view: placeholder, title: 'Twitter' },
+  {
+    name: 'main.twitter',
+    url: '/twitter',
+    slot: 'eventView',
+    view: () => import('./templates/hashtag.vue'),
+    controller: (ctx) => new HashtagCtrl(ctx),
+    title: 'Twitter',
+  },
 ];

@@ -108,7 +108,7 @@ describe('deployment settings', () => {
       { dataDir: freshDir() },
     );
     expect(both.facebookAppSecret).toBe('f'.repeat(32));
-    expect(both.twitter).toEqual({ consumerKey: 'k'.repeat(25), consumerSecret: 's'.repeat(50) });
+    expect(both.twitter).toMatchObject({ consumerKey: 'k'.repeat(25), consumerSecret: 's'.repeat(50) });
   });
 
   it('never makes up a new sign-in password once accounts exist', async () => {

@@ -10,6 +10,7 @@ import { favouriteSession } from './favourite.ts';
 import { dateDisplay, hourDisplay, orderByField, type Session, type SessionInfo } from './programme.ts';
 
 export const REMINDER_TOAST = 'We will remind you 30 minutes before this event begins!';
+export const CALENDAR_FAILED = 'This session could not be added to the calendar';
 
 export interface Poll {
   sessions?: Record<string, unknown>;
@@ -130,6 +131,18 @@ export class SessionCtrl implements ScreenLifecycle {
     const { services } = this.ctx;
     if (!doc.url || !services.has('ShareFile')) return;
     services.get<{ openNative(file: string, name?: string): void }>('ShareFile').openNative(String(doc.url), String(doc.name ?? ''));
+  }
+
+  /** The session as a calendar entry, handed to the phone's calendar. */
+  async addToCalendar(): Promise<void> {
+    const session = this.state.session;
+    const eventId = this.eventId;
+    if (!session || !eventId) return;
+    try {
+      await this.ctx.services.get('$calendar').session({ key: this.key, eventId, session, place: this.state.scenario?.name ?? null });
+    } catch {
+      this.ctx.services.get('$message').alert(CALENDAR_FAILED);
+    }
   }
 
   favourite(add: boolean): void {

@@ -7,6 +7,7 @@ import type { Session } from '../agenda/programme.ts';
 import { GUEST_MARKER } from '../user/user.ts';
 
 export const LOGIN_FIRST = 'In order to use this functionality you should login first';
+export const CALENDAR_ALL_FAILED = 'Your programme could not be added to the calendar';
 
 export type FavItem = Session & { $key: string };
 
@@ -53,6 +54,20 @@ export class FavlistCtrl {
   open(item: FavItem): void {
     this.ctx.services.get('$CurrentSession').set(item, this.placeName(item) || null, item.info?.type ?? null, item.info?.track ?? null);
     void this.ctx.screens.go('main.session', { event_id: this.eventOf(item), sessionid: item.$key });
+  }
+
+  /** Every favourite session in one calendar file. */
+  async addAllToCalendar(): Promise<void> {
+    const items = (this.sections.value.find((s) => s.category === 'programme')?.items ?? []).flatMap((item) => {
+      const eventId = this.eventOf(item);
+      return eventId ? [{ key: item.$key, eventId, session: item, place: this.placeName(item) || null }] : [];
+    });
+    if (!items.length) return;
+    try {
+      await this.ctx.services.get('$calendar').all(items);
+    } catch {
+      this.ctx.services.get('$message').alert(CALENDAR_ALL_FAILED);
+    }
   }
 
   private eventOf(item: FavItem): string | null {

@@ -46,6 +46,11 @@ export class HomeCtrl {
     return this.screens.go(tile.state, { ...(tile.params ?? {}) });
   }
 
+  /** The search across the event, from the bar. */
+  openSearch(): Promise<boolean> {
+    return this.screens.go('main.search');
+  }
+
   onDispose(): void {
     this.feed.stop();
   }

@@ -10,5 +10,6 @@ import { provide as landing } from '../landing/provide.ts';
 import { provide as home } from '../home/provide.ts';
 import { provide as user } from '../user/provide.ts';
 import { provide as twitter } from '../twitter/provide.ts';
+import { provide as search } from '../search/provide.ts';
 
-export const moduleServices: ProvideServices[] = [agenda, favourites, speakers, tracks, main, landing, home, user, twitter];
+export const moduleServices: ProvideServices[] = [agenda, favourites, speakers, tracks, main, landing, home, user, twitter, search];

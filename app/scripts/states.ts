@@ -16,6 +16,7 @@ import { states as livestream } from '../livestream/index.ts';
 import { states as terms } from '../terms/index.ts';
 import { states as documents } from '../documents/index.ts';
 import { states as twitter } from '../twitter/index.ts';
+import { states as search } from '../search/index.ts';
 import { states as staticPage } from '../staticPage/index.ts';
 import { states as iframePage } from '../iframePage/index.ts';
 import { states as landing } from '../landing/index.ts';
@@ -43,6 +44,7 @@ export const states: StateDefinition[] = [
   ...terms,
   ...documents,
   ...twitter,
+  ...search,
   ...staticPage,
   ...iframePage,
   ...landing,

@@ -22,6 +22,7 @@ import { createWebAddressBook, createAddressBookDouble, type AddressBook, type A
 import { createWebNavigation, createNavigationDouble, type NavigationApp, type NavigationDouble } from './navigation.ts';
 import { createWebAnalytics, createAnalyticsDouble, type AnalyticsTracker, type AnalyticsDouble, type AnalyticsTransport } from './analytics.ts';
 import { createWebFacebook, createFacebookDouble, type FacebookSignIn, type FacebookDouble } from './facebook.ts';
+import { createWebFiles, createFilesDouble, type FileHandOff, type FilesDouble } from './files.ts';
 
 export * from './facility.ts';
 export * from './toasts.ts';
@@ -40,6 +41,7 @@ export * from './addressBook.ts';
 export * from './navigation.ts';
 export * from './analytics.ts';
 export * from './facebook.ts';
+export * from './files.ts';
 
 export interface Device {
   toasts: Toasts;
@@ -58,6 +60,8 @@ export interface Device {
   navigation: NavigationApp;
   analytics: AnalyticsTracker;
   facebook: FacebookSignIn;
+  /** Files the app makes for the user: calendar entries. */
+  files: FileHandOff;
 }
 
 export type FacilityName = keyof Device;
@@ -94,6 +98,7 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
     navigation: createWebNavigation(browser),
     analytics: createWebAnalytics({ log, storage, transport: options.analyticsTransport }),
     facebook: createWebFacebook({ appId: options.facebookAppId, redirectUri: options.facebookRedirectUri, log }),
+    files: createWebFiles(log),
   };
 }
 
@@ -115,6 +120,7 @@ export interface DeviceDoubles extends Device {
   navigation: NavigationDouble;
   analytics: AnalyticsDouble;
   facebook: FacebookDouble;
+  files: FilesDouble;
 }
 
 export interface DeviceDoublesOptions {
@@ -147,6 +153,7 @@ export function createDeviceDoubles(options: DeviceDoublesOptions = {}): DeviceD
     navigation: createNavigationDouble(),
     analytics: createAnalyticsDouble(),
     facebook: createFacebookDouble(),
+    files: createFilesDouble(),
   };
   for (const name of options.without ?? []) {
     const facility = doubles[name] as { available?: boolean };

@@ -74,6 +74,7 @@ const STATES: Record<string, string[]> = {
   'main.notelist': [],
   'main.note': ['noteid'],
   'main.twitter': [],
+  'main.search': [],
   global: [],
   'global.landing': [],
   'global.profile': ['hide'],

@@ -51,6 +51,7 @@ const DEFAULT_HOME: MenuItem[] = [
 
 const SUMMIT_MENU: MenuItem[] = [
   { name: 'Home', icon: 'home-outline', state: 'main.home' },
+  { name: 'Search', icon: 'search-outline', state: 'main.search' },
   { name: 'Programme', icon: 'calendar-outline', state: 'main.agenda' },
   { name: 'Poster walk', icon: 'easel-outline', state: 'main.agendabygroup', params: { groupId: POSTER_WALK } },
   { name: 'Workshops', icon: 'construct-outline', state: 'main.sessiontype', params: { typeid: SESSION_TYPE.workshop } },
@@ -100,6 +101,7 @@ const SUMMIT_HOME: MenuItem[] = [
   { name: 'Documents', icon: 'folder-open-outline', state: 'main.documents' },
   { name: 'FAQs', icon: 'help-circle-outline', state: 'main.faqs', params: { event_id: EVENT.summit } },
   { name: 'My Programme', icon: 'heart-outline', state: 'main.favourites' },
+  { name: 'Search', icon: 'search-outline', state: 'main.search' },
 ];
 
 const EXPO_MENU: MenuItem[] = [

@@ -1,0 +1,63 @@
+// Putting a session into the phone's calendar and finding things across the event, as an
+// attendee does it in the browser.
+import { readFile } from 'node:fs/promises';
+import ical from 'node-ical';
+import { EVENT } from '../server/demo/events.ts';
+import { expectAccessible } from './support/axe.ts';
+import { test, expect, shownScreen, signUpOnDevice } from './support/app.ts';
+
+const KEYNOTE = 'Opening keynote: shipping machine learning that lasts';
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+test('search "keyn" from the home bar, open the keynote and add it to the calendar', async ({ app, page }) => {
+  await page.goto(app.url);
+  await signUpOnDevice(page, app, `search.${Date.now()}@example.com`);
+  await page.goto(`${app.url}/main/home?event_id=${EVENT.summit}`);
+  const home = shownScreen(page, 'main.home');
+  await home.locator('.home-search').click();
+
+  const search = shownScreen(page, 'main.search');
+  await expect(search.getByText('Type a few letters of a session, a speaker, an exhibitor or a person.')).toBeVisible();
+  await search.locator('.search__field input').fill('keyn');
+  const sessions = search.locator('.search__group[data-kind="session"]');
+  await expect(sessions.locator('ion-list-header')).toHaveText('Sessions');
+  await expect(sessions.locator('.search__row', { hasText: KEYNOTE })).toBeVisible();
+  await expectAccessible(page);
+  await page.screenshot({ path: '/tmp/search.png' });
+
+  await search.locator('.search__field input').fill('zzqxw');
+  await expect(search.getByText('Nothing found for “zzqxw”.')).toBeVisible();
+  await search.locator('.search__field input').fill('keyn');
+  await sessions.locator('.search__row', { hasText: KEYNOTE }).click();
+
+  const session = shownScreen(page, 'main.session');
+  await expect(session.locator('.session__name')).toHaveText(KEYNOTE.toUpperCase());
+  const downloading = page.waitForEvent('download');
+  await session.getByRole('button', { name: 'Add to calendar' }).click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toBe('Opening-keynote-shipping-machine-learning-that-lasts.ics');
+  const text = await readFile((await download.path())!, 'utf8');
+  const [entry] = Object.values(ical.sync.parseICS(text)).filter((c) => c?.type === 'VEVENT') as ical.VEvent[];
+  expect(entry.summary).toBe(KEYNOTE);
+  const key = new URL(page.url()).pathname.split('/').pop()!;
+  expect(entry.uid).toBe(`${key}.${EVENT.summit}@velmora4`);
+  expect(String(entry.url)).toContain(`/main/agenda/${key}`);
+  expect(entry.location).toBeTruthy();
+  expect(entry.end!.getTime()).toBeGreaterThan(entry.start.getTime());
+  await expectAccessible(page);
+  await page.screenshot({ path: '/tmp/session-calendar.png' });
+
+  // With the keynote in My Programme, the whole programme goes into the calendar in one file.
+  await session.locator('.session__heart').click();
+  await page.goto(`${app.url}/main/favourites?event_id=${EVENT.summit}`);
+  const favourites = shownScreen(page, 'main.favourites');
+  await expect(favourites.locator('.teaser__name', { hasText: KEYNOTE })).toBeVisible();
+  const all = page.waitForEvent('download');
+  await favourites.getByRole('button', { name: 'Add all to calendar' }).click();
+  const file = await all;
+  expect(file.suggestedFilename()).toBe('My-Programme.ics');
+  const entries = Object.values(ical.sync.parseICS(await readFile((await file.path())!, 'utf8'))).filter((c) => c?.type === 'VEVENT') as ical.VEvent[];
+  expect(entries.map((e) => e.uid)).toEqual([`${key}.${EVENT.summit}@velmora4`]);
+  await page.screenshot({ path: '/tmp/favourites-calendar.png' });
+});

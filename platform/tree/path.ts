@@ -5,10 +5,13 @@ export const MAX_KEY_BYTES = 768;
 export const MAX_DEPTH = 32;
 
 const FORBIDDEN = /[.#$\[\]\/\u0000-\u001f\u007f]/;
+// A surrogate without its partner: such a text has no UTF-8 form, so the database would store
+// another key in its place.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const encoder = new TextEncoder();
 
 export function isValidKey(key: string): boolean {
-  if (typeof key !== 'string' || key.length === 0 || FORBIDDEN.test(key)) return false;
+  if (typeof key !== 'string' || key.length === 0 || FORBIDDEN.test(key) || LONE_SURROGATE.test(key)) return false;
   // Fast path: every UTF-16 unit is at most 3 UTF-8 bytes.
   return key.length * 3 <= MAX_KEY_BYTES || encoder.encode(key).length <= MAX_KEY_BYTES;
 }

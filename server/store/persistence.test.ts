@@ -16,8 +16,8 @@ function logRecorder() {
   const log = {
     info() {},
     error() {},
-    warn(obj: { path: string }, message: string) {
-      warnings.push({ path: obj.path, message });
+    warn(obj: unknown, message?: string) {
+      warnings.push({ path: (obj as { path: string }).path, message: message ?? '' });
     },
   };
   return { warnings, log };

@@ -223,8 +223,9 @@ function valueSize(v: TreeValue): number {
     case 'string':
       return utf8Length(v) + 2;
     default: {
-      let n = 2;
-      for (const k of Object.keys(v)) n += utf8Length(k) + 4 + valueSize(v[k]);
+      const keys = Object.keys(v);
+      let n = 1 + keys.length; // braces and commas
+      for (const k of keys) n += utf8Length(k) + 3 + valueSize(v[k]);
       return n;
     }
   }

@@ -2,7 +2,7 @@
 // harm: the store keeps the first kind as plain data, refuses the second, never reaches a
 // prototype, and after a restart reads back exactly what it acknowledged.
 import { once } from 'node:events';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { canonicalJson, type TreeValue } from '../../platform/tree/index.ts';
 import { buildServer, type Backend } from '../app.ts';
@@ -341,10 +341,20 @@ describe('hostile keys in the store client', () => {
     expect(snap.child('valueOf').exists()).toBe(false);
     expect(snap.hasChild('__proto__')).toBe(true);
 
+    // Another client's listener is told of an update that names __proto__ as a child.
+    const watcher = localClient(service);
+    cleanups.push(() => watcher.close());
+    const seen: string[] = [];
+    watcher.ref('board').on('value', (s) => seen.push(JSON.stringify(s.child('__proto__').val())));
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    await admin.ref('board').update(JSON.parse('{"__proto__":{"polluted":"again"},"plain":3}'));
+    await vi.waitFor(() => expect(seen.at(-1)).toBe('{"polluted":"again"}'));
+
     // Removing the child takes out exactly that key.
     await admin.ref('board/__proto__').remove();
     await settle();
     expect(Object.keys((await admin.ref('board').once()).val()).sort()).toEqual(['constructor', 'hasOwnProperty', 'plain']);
+    await vi.waitFor(() => expect(seen.at(-1)).toBe('null'));
     prototypesUntouched();
   });
 

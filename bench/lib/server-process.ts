@@ -19,8 +19,8 @@ async function startStore(env: Record<string, string>): Promise<number> {
   const settings = loadSettings({ PUSH_DISPATCHER: 'false', ...env }, { dataDir });
   // The benchmarks measure what the server can carry; a single user's write rate limit would
   // only measure itself (a user never writes its own node hundreds of times a second).
-  LIMITS.writeBurst = Infinity;
-  LIMITS.writesPerSecond = Infinity;
+  LIMITS.writeBurst = 1e9;
+  LIMITS.writesPerSecond = 1e9;
   backend = await buildServer(settings);
   await backend.app.listen({ port: 0, host: '127.0.0.1' });
   const address = backend.app.server.address();

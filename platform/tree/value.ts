@@ -201,8 +201,8 @@ export function deepCopy<T extends TreeValue>(v: T): T {
 }
 
 /**
- * About the size of a write in bytes: the UTF-8 length of each written path and of its value's
- * JSON text (escapes aside). Walks the value without building the text.
+ * The size of a write in bytes: the UTF-8 length of each written path and of its value's JSON
+ * text (escapes inside texts aside). Walks the value without building the text.
  */
 export function writeSize(entries: readonly WriteEntry[]): number {
   let n = 0;

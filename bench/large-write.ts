@@ -38,7 +38,7 @@ function connect(token: string): Promise<(text: string) => Promise<{ ok: boolean
       store.receive(conn, `{"r":${n},${text}}`);
     });
   };
-  return request(`"t":"auth","token":${JSON.stringify(token)},"cid":"bench-${token.length}-${Math.random()}"`).then(() => request);
+  return request(`"t":"auth","token":${JSON.stringify(token)},"cid":"bench-${token.length}-${Date.now()}"`).then(() => request);
 }
 
 /** A value of about the given size: many small children, as a pasted list would be. */

@@ -10,6 +10,11 @@ const FORBIDDEN = /[.#$\[\]\/\u0000-\u001f\u007f]/;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const encoder = new TextEncoder();
 
+/** Whether a text has a UTF-8 form (no lone surrogates), as every text used as a key must. */
+export function isWellFormedText(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
+}
+
 export function isValidKey(key: string): boolean {
   if (typeof key !== 'string' || key.length === 0 || FORBIDDEN.test(key) || LONE_SURROGATE.test(key)) return false;
   // Fast path: every UTF-16 unit is at most 3 UTF-8 bytes.

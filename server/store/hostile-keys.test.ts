@@ -280,6 +280,9 @@ describe.each([
     const peers: Partial<Record<Who, Peer>> = {};
     for (const who of ['admin', 'owner', 'other', 'nobody'] as Who[]) peers[who] = await world.peer(who);
 
+    // The client id keys the database's record of each client's last write, so it is a key too.
+    expect(await peers.nobody!.request('"t":"auth","token":null,"cid":"client-\\ud800-1"')).toMatchObject({ ok: false, code: 'invalid-message' });
+
     const acknowledged: Array<[string, string]> = [];
     for (const c of CASES) {
       const reply = await peers[c.who]!.request(c.body);

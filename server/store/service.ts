@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import {
-  emptyRecord, joinPath, ListenerTree, normalizeValue, parsePath, parseQuery, queryId,
+  emptyRecord, isWellFormedText, joinPath, ListenerTree, normalizeValue, parsePath, parseQuery, queryId,
   queryRecord, TreeError, updateEntries, valueHash, writeSize, type Touched, type TreeValue, type WriteEntry,
 } from '../../platform/tree/index.ts';
 import { MAX_MESSAGE_BYTES, type StoreTransport, type TransportHandlers } from '../../platform/backend/store-protocol.ts';
@@ -205,7 +205,7 @@ export class StoreService {
   private authenticate(conn: Connection, msg: Request): void {
     const token = msg.token;
     const cid = msg.cid;
-    if ((token !== null && typeof token !== 'string') || typeof cid !== 'string' || cid.length < 8 || cid.length > 64) {
+    if ((token !== null && typeof token !== 'string') || typeof cid !== 'string' || cid.length < 8 || cid.length > 64 || !isWellFormedText(cid)) {
       throw new TreeError('invalid-message', 'auth takes a token (or null) and a client id of 8 to 64 characters');
     }
     conn.awaitingAuth = true;

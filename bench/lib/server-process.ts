@@ -21,6 +21,8 @@ async function startStore(env: Record<string, string>): Promise<number> {
   // only measure itself (a user never writes its own node hundreds of times a second).
   LIMITS.writeBurst = 1e9;
   LIMITS.writesPerSecond = 1e9;
+  LIMITS.writeBytesBurst = 1e12;
+  LIMITS.writeBytesPerSecond = 1e12;
   backend = await buildServer(settings);
   await backend.app.listen({ port: 0, host: '127.0.0.1' });
   const address = backend.app.server.address();

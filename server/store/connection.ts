@@ -24,6 +24,9 @@ export const LIMITS = {
   writesPerSecond: 50,
   /** Largest write: the bytes of its paths and of its value once normalised. */
   writeBytes: 256 * 1024,
+  /** Bytes written in a burst, and per second after it: large writes cost the server in their size. */
+  writeBytesBurst: 1024 * 1024,
+  writeBytesPerSecond: 256 * 1024,
   /** Longest message; a longer one is refused without being parsed. */
   messageChars: 1024 * 1024,
 };
@@ -37,12 +40,12 @@ class Allowance {
     this.tokens = burst;
   }
 
-  take(): boolean {
+  take(cost = 1): boolean {
     const now = Date.now();
     this.tokens = Math.min(this.burst, this.tokens + (Math.max(0, now - this.last) / 1000) * this.perSecond);
     this.last = now;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
+    if (this.tokens < cost) return false;
+    this.tokens -= cost;
     return true;
   }
 }
@@ -60,6 +63,7 @@ export class Connection {
   closed = false;
   private readonly requests = new Allowance(LIMITS.burst, LIMITS.perSecond);
   private readonly writes = new Allowance(LIMITS.writeBurst, LIMITS.writesPerSecond);
+  private readonly writtenBytes = new Allowance(LIMITS.writeBytesBurst, LIMITS.writeBytesPerSecond);
 
   constructor(readonly sink: Sink) {}
 
@@ -75,6 +79,11 @@ export class Connection {
   /** Spends one write from the write allowance; false when the caller writes too fast. */
   spendWrite(): boolean {
     return this.writes.take();
+  }
+
+  /** Spends a write's size from the byte allowance; false when the caller writes too much too fast. */
+  spendWriteBytes(bytes: number): boolean {
+    return this.writtenBytes.take(bytes);
   }
 
   deliver(data: string): void {

@@ -117,4 +117,18 @@ describe('rate of writes on one connection', () => {
     const adminWrites = await Promise.all(Array.from({ length: burst * 3 }, (_, i) => codeOf(admin.ref(`pages/p${i}`).set(i))));
     expect(adminWrites.every((o) => o === 'ok')).toBe(true);
   });
+
+  it('counts the bytes written as well: a few large writes at once, then about a second\'s worth', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const me = client(await tokenFor(ME));
+    const large = 'L'.repeat(LIMITS.writeBytes - 1024);
+    const fit = Math.floor(LIMITS.writeBytesBurst / LIMITS.writeBytes);
+    const outcomes = await Promise.all(Array.from({ length: fit + 2 }, (_, i) => codeOf(me.ref(`users/${ME}/info/t${i}`).set(large))));
+    expect(outcomes).toEqual([...Array(fit).fill('ok'), 'rate-limited', 'rate-limited']);
+    // A small write still fits in what is left.
+    expect(await codeOf(me.ref(`users/${ME}/info/name`).set('Ann'))).toBe('ok');
+    vi.setSystemTime(Date.now() + Math.ceil((1000 * LIMITS.writeBytes) / LIMITS.writeBytesPerSecond));
+    expect(await codeOf(me.ref(`users/${ME}/info/again`).set(large))).toBe('ok');
+    expect(Object.keys(service.exportTree(`users/${ME}/info`) as object)).toHaveLength(fit + 2);
+  });
 });

@@ -359,7 +359,11 @@ export class StoreService {
   }
 
   private write(conn: Connection, msg: Request, entries: WriteEntry[], base: string[], extra: object = {}): void {
-    if (!conn.caller.admin && writeSize(entries) > LIMITS.writeBytes) throw new TreeError('too-large', `Writes are limited to ${LIMITS.writeBytes} bytes`);
+    if (!conn.caller.admin) {
+      const size = writeSize(entries);
+      if (size > LIMITS.writeBytes) throw new TreeError('too-large', `Writes are limited to ${LIMITS.writeBytes} bytes`);
+      if (!conn.spendWriteBytes(size)) throw new TreeError('rate-limited', 'Too much written; try again in a moment');
+    }
     if (!canWrite(conn.caller, entries, this.tree.root)) throw new TreeError('permission-denied', 'Permission denied');
     this.apply(entries, base);
     if (conn.cid !== null && typeof msg.s === 'number' && Number.isInteger(msg.s)) {

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { TokenIdentity } from '../server/identity.ts';
+import { LIMITS } from '../server/store/connection.ts';
 import { StoreService } from '../server/store/service.ts';
 import { ms, option, table } from './lib/stats.ts';
 
@@ -67,8 +68,20 @@ for (const [name, request, path] of [['user', user, `users/${uid}/info/pasted`],
   }
   rows.push([name, outcome, ...times]);
 }
+// A user who sends many writes just under the size cap at once: the byte allowance bounds the work.
+const nearCap = bigValue(LIMITS.writeBytes - 4096);
+const burst = await connect(await identity.sign({ uid, anonymous: false }));
+const started = performance.now();
+const replies = await Promise.all(
+  Array.from({ length: 20 }, (_, i) => burst(`"t":"set","p":"users/${uid}/info/near${i}","v":${nearCap},"s":${i + 1}`)),
+);
+const burstMs = performance.now() - started;
+const written = replies.filter((r) => r.ok).length;
+
 console.log(`one write of ${megabytes} MB (${Math.round(value.length / 1024)} KB of JSON, ~${Math.round(value.length / 48 / 1000)}k children), from receipt to reply`);
 console.log();
 table(rows);
+console.log();
+console.log(`20 writes of ${Math.round(nearCap.length / 1024)} KB at once from one user: ${written} written, ${20 - written} refused, ${ms(burstMs * 1000)} ms in all`);
 store.close();
 rmSync(dir, { recursive: true, force: true });

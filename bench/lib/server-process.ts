@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { buildServer, type Backend } from '../../server/app.ts';
 import { loadSettings } from '../../server/settings.ts';
+import { LIMITS } from '../../server/store/connection.ts';
 import { memory, serveParent } from './child.ts';
 
 let backend: Backend | null = null;
@@ -16,6 +17,12 @@ let dataDir: string | null = null;
 async function startStore(env: Record<string, string>): Promise<number> {
   dataDir = mkdtempSync(join(process.env.BENCH_DATA_ROOT ?? tmpdir(), 'store-bench-'));
   const settings = loadSettings({ PUSH_DISPATCHER: 'false', ...env }, { dataDir });
+  // The benchmarks measure what the server can carry; a single user's write rate limit would
+  // only measure itself (a user never writes its own node hundreds of times a second).
+  LIMITS.writeBurst = 1e9;
+  LIMITS.writesPerSecond = 1e9;
+  LIMITS.writeBytesBurst = 1e12;
+  LIMITS.writeBytesPerSecond = 1e12;
   backend = await buildServer(settings);
   await backend.app.listen({ port: 0, host: '127.0.0.1' });
   const address = backend.app.server.address();

@@ -1,12 +1,12 @@
 // A local copy of one node that follows the store. A save writes only the children that were
 // changed locally, so children that other clients changed meanwhile stay as the store has them.
-import { deepCopy, deepEqual, isRecord, type TreeRecord, type TreeValue } from '../tree/index.ts';
+import { childOf, deepCopy, deepEqual, defineChild, emptyRecord, isRecord, type TreeRecord, type TreeValue } from '../tree/index.ts';
 import type { Reference } from './store.ts';
 
 export class LiveRecord<T extends Record<string, any> = Record<string, any>> {
   /** The local copy; change it freely, then `save()`. A plain value shows as `$value`. */
   data: T = {} as T;
-  private base: TreeRecord = {};
+  private base: TreeRecord = emptyRecord();
   private readonly ready: Promise<this>;
   private readonly listeners = new Set<(data: T) => void>();
   private detach: (() => void) | null;
@@ -51,11 +51,11 @@ export class LiveRecord<T extends Record<string, any> = Record<string, any>> {
   /** Writes the children changed since the store last reported the node. */
   save(): Promise<void> {
     const local = this.data as Record<string, unknown>;
-    const changes: Record<string, unknown> = {};
+    const changes: Record<string, unknown> = emptyRecord();
     for (const k of new Set([...Object.keys(this.base), ...Object.keys(local)])) {
       if (k.startsWith('$') && k !== '$value') continue;
-      const now = normalizeChild(local[k]);
-      if (!deepEqual(this.base[k] ?? null, now)) changes[k] = now;
+      const now = normalizeChild(ownValue(local, k));
+      if (!deepEqual(childOf(this.base, k), now)) changes[k] = now;
     }
     if ('$value' in changes) return this.ref.set(changes.$value);
     if (!Object.keys(changes).length) return Promise.resolve();
@@ -79,10 +79,10 @@ export class LiveRecord<T extends Record<string, any> = Record<string, any>> {
     // Children edited (or deleted) locally and not saved yet stay as they are; the rest follow the store.
     for (const k of new Set([...Object.keys(this.base), ...Object.keys(local), ...Object.keys(next)])) {
       if (k.startsWith('$') && k !== '$value') continue;
-      const edited = !deepEqual(this.base[k] ?? null, normalizeChild(local[k]));
+      const edited = !deepEqual(childOf(this.base, k), normalizeChild(ownValue(local, k)));
       if (edited) {
-        if (local[k] !== undefined) merged[k] = local[k];
-      } else if (next[k] !== undefined) merged[k] = deepCopy(next[k]);
+        if (ownValue(local, k) !== undefined) defineChild(merged, k, local[k]);
+      } else if (childOf(next, k) !== null) defineChild(merged, k, deepCopy(next[k]));
     }
     this.base = next;
     this.data = merged as T;
@@ -90,8 +90,12 @@ export class LiveRecord<T extends Record<string, any> = Record<string, any>> {
 }
 
 function asRecord(v: TreeValue): TreeRecord {
-  if (v === null) return {};
-  return isRecord(v) ? v : { $value: v };
+  if (v === null) return emptyRecord();
+  return isRecord(v) ? v : Object.assign(emptyRecord(), { $value: v });
+}
+
+function ownValue(record: Record<string, unknown>, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
 }
 
 function normalizeChild(v: unknown): TreeValue {

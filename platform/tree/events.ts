@@ -1,5 +1,5 @@
 // What a listener now sees: the child events between two values of one node or query result.
-import { deepEqual, isRecord, type TreeValue } from './value.ts';
+import { deepEqual, hasChild, isRecord, type TreeValue } from './value.ts';
 
 export interface ChildChanges {
   added: string[];
@@ -13,10 +13,10 @@ export function diffChildren(before: TreeValue, after: TreeValue): ChildChanges 
   const b = isRecord(after) ? after : {};
   const out: ChildChanges = { added: [], changed: [], removed: [] };
   if (a === b) return out;
-  for (const k in a) {
-    if (!(k in b)) out.removed.push(k);
+  for (const k of Object.keys(a)) {
+    if (!hasChild(b, k)) out.removed.push(k);
     else if (a[k] !== b[k] && !deepEqual(a[k], b[k])) out.changed.push(k);
   }
-  for (const k in b) if (!(k in a)) out.added.push(k);
+  for (const k of Object.keys(b)) if (!hasChild(a, k)) out.added.push(k);
   return out;
 }

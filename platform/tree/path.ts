@@ -5,10 +5,29 @@ export const MAX_KEY_BYTES = 768;
 export const MAX_DEPTH = 32;
 
 const FORBIDDEN = /[.#$\[\]\/\u0000-\u001f\u007f]/;
+const SURROGATE = /[\ud800-\udfff]/;
 const encoder = new TextEncoder();
 
+/**
+ * Whether a text has a UTF-8 form: no surrogate without its partner. The database would store a
+ * key with a lone surrogate as another key. (A loop rather than a look-behind pattern, which
+ * older phone browsers cannot parse.)
+ */
+export function isWellFormedText(text: string): boolean {
+  if (!SURROGATE.test(text)) return true;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0xd800 || c > 0xdfff) continue;
+    if (c > 0xdbff || i + 1 === text.length) return false;
+    const next = text.charCodeAt(i + 1);
+    if (next < 0xdc00 || next > 0xdfff) return false;
+    i++;
+  }
+  return true;
+}
+
 export function isValidKey(key: string): boolean {
-  if (typeof key !== 'string' || key.length === 0 || FORBIDDEN.test(key)) return false;
+  if (typeof key !== 'string' || key.length === 0 || FORBIDDEN.test(key) || !isWellFormedText(key)) return false;
   // Fast path: every UTF-16 unit is at most 3 UTF-8 bytes.
   return key.length * 3 <= MAX_KEY_BYTES || encoder.encode(key).length <= MAX_KEY_BYTES;
 }

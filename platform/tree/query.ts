@@ -3,7 +3,7 @@
 import { TreeError } from './errors.ts';
 import { compareKeys, compareValues } from './order.ts';
 import { parsePath } from './path.ts';
-import { getIn, isRecord, type Primitive, type TreeRecord, type TreeValue } from './value.ts';
+import { emptyRecord, getIn, isRecord, type Primitive, type TreeRecord, type TreeValue } from './value.ts';
 
 export type OrderBy = { by: 'key' } | { by: 'value' } | { by: 'child'; path: string[] };
 
@@ -131,7 +131,7 @@ export function evaluateQuery(node: TreeValue, criteria: QueryCriteria): Entry[]
 
 export function sortedChildren(node: TreeRecord, orderBy: OrderBy): SortedEntry[] {
   const out: SortedEntry[] = [];
-  for (const key in node) out.push({ key, sort: sortValue(orderBy, key, node[key]) });
+  for (const key of Object.keys(node)) out.push({ key, sort: sortValue(orderBy, key, node[key]) });
   return out.sort(entryComparator(orderBy));
 }
 
@@ -140,7 +140,7 @@ export function queryRecord(node: TreeValue, criteria: QueryCriteria): TreeValue
   if (!isFiltered(criteria)) return node;
   const entries = evaluateQuery(node, criteria);
   if (!entries.length) return null;
-  const out: TreeRecord = {};
+  const out = emptyRecord();
   for (const [k, v] of entries) out[k] = v;
   return out;
 }

@@ -21,7 +21,7 @@ export class SortedIndex {
     this.sortOf.clear();
     this.entries = [];
     if (!isRecord(node)) return;
-    for (const key in node) {
+    for (const key of Object.keys(node)) {
       const sort = sortValue(this.orderBy, key, node[key]);
       this.sortOf.set(key, sort);
       this.entries.push({ key, sort });

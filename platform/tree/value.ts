@@ -19,6 +19,32 @@ export function isRecord(v: unknown): v is TreeRecord {
   return typeof v === 'object' && v !== null;
 }
 
+// Keys are data, never object properties: the tree's records have no prototype, so "__proto__",
+// "constructor" and their kin are plain keys, and reads check own properties only (records that
+// came from JSON.parse do have a prototype).
+
+/** A record without a prototype, for building tree values. */
+export function emptyRecord(): TreeRecord {
+  return Object.create(null) as TreeRecord;
+}
+
+const hasOwn = Object.prototype.hasOwnProperty;
+
+export function hasChild(record: TreeRecord, key: string): boolean {
+  return hasOwn.call(record, key);
+}
+
+/** The child under `key`, or null; inherited properties are never children. */
+export function childOf(node: TreeValue, key: string): TreeValue {
+  return isRecord(node) && hasOwn.call(node, key) ? node[key] ?? null : null;
+}
+
+/** Sets a property as data, also where assigning would change a plain object's prototype. */
+export function defineChild(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  else target[key] = value;
+}
+
 export interface NormalizeOptions {
   /** Replace server-time placeholders with this clock reading. */
   now?: number;
@@ -50,7 +76,7 @@ function normalizeAt(input: unknown, depth: number, now: number | undefined): Tr
         return now;
       }
       if (depth >= MAX_DEPTH) throw new TreeError('too-deep', `Values may nest at most ${MAX_DEPTH} levels`);
-      const out: TreeRecord = {};
+      const out = emptyRecord();
       let any = false;
       const entries: Array<[string, unknown]> = Array.isArray(input)
         ? input.map((v, i) => [String(i), v] as [string, unknown])
@@ -71,12 +97,14 @@ function normalizeAt(input: unknown, depth: number, now: number | undefined): Tr
 }
 
 /** Keeps server-time placeholders (the client resolves them only for its own display). */
-export function resolveServerValues(input: unknown, now: number): unknown {
+export function resolveServerValues(input: unknown, now: number, depth = 0): unknown {
   if (isServerTimestamp(input)) return now;
-  if (Array.isArray(input)) return input.map((v) => resolveServerValues(v, now));
+  // Deeper than any stored value: normalising refuses it, so there is no need to go on.
+  if (depth > MAX_DEPTH) return input;
+  if (Array.isArray(input)) return input.map((v) => resolveServerValues(v, now, depth + 1));
   if (isRecord(input)) {
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(input)) out[k] = resolveServerValues(v, now);
+    const out: Record<string, unknown> = Object.create(null);
+    for (const [k, v] of Object.entries(input)) out[k] = resolveServerValues(v, now, depth + 1);
     return out;
   }
   return input;
@@ -84,10 +112,7 @@ export function resolveServerValues(input: unknown, now: number): unknown {
 
 export function getIn(tree: TreeValue, segs: readonly string[], from = 0): TreeValue {
   let node: TreeValue = tree;
-  for (let i = from; i < segs.length; i++) {
-    if (!isRecord(node)) return null;
-    node = node[segs[i]] ?? null;
-  }
+  for (let i = from; i < segs.length && node !== null; i++) node = childOf(node, segs[i]);
   return node;
 }
 
@@ -95,10 +120,11 @@ export function getIn(tree: TreeValue, segs: readonly string[], from = 0): TreeV
 export function setIn(tree: TreeValue, segs: readonly string[], value: TreeValue, from = 0): TreeValue {
   if (from === segs.length) return value;
   const key = segs[from];
-  const node: TreeRecord = isRecord(tree) ? tree : {};
-  const child = setIn(node[key] ?? null, segs, value, from + 1);
-  if (child === (node[key] ?? null) && isRecord(tree)) return tree;
-  const out: TreeRecord = { ...node };
+  const node: TreeRecord = isRecord(tree) ? tree : emptyRecord();
+  const before = childOf(node, key);
+  const child = setIn(before, segs, value, from + 1);
+  if (child === before && isRecord(tree)) return tree;
+  const out = Object.assign(emptyRecord(), node);
   if (child === null) delete out[key];
   else out[key] = child;
   for (const _ in out) return out;
@@ -137,12 +163,11 @@ export function deepEqual(a: TreeValue, b: TreeValue): boolean {
   if (a === b) return true;
   if (!isRecord(a) || !isRecord(b)) return false;
   let n = 0;
-  for (const k in a) {
-    if (!(k in b) || !deepEqual(a[k], b[k])) return false;
+  for (const k of Object.keys(a)) {
+    if (!hasOwn.call(b, k) || !deepEqual(a[k], b[k])) return false;
     n++;
   }
-  for (const _ in b) n--;
-  return n === 0;
+  return n === Object.keys(b).length;
 }
 
 /** Canonical text of a value (sorted keys), for comparing values across the wire. */
@@ -167,9 +192,55 @@ export function valueHash(v: TreeValue): string {
   return (h2 >>> 0).toString(16).padStart(8, '0') + (h1 >>> 0).toString(16).padStart(8, '0') + ':' + s.length;
 }
 
+/** A copy made of plain objects, for code outside the store; every key stays an own property. */
 export function deepCopy<T extends TreeValue>(v: T): T {
   if (!isRecord(v)) return v;
   const out: TreeRecord = {};
-  for (const k in v) out[k] = deepCopy(v[k]);
+  for (const k of Object.keys(v)) defineChild(out, k, deepCopy(v[k]));
   return out as T;
+}
+
+/**
+ * The size of a write in bytes: the UTF-8 length of each written path and of its value's JSON
+ * text (escapes inside texts aside). Walks the value without building the text.
+ */
+export function writeSize(entries: readonly WriteEntry[]): number {
+  let n = 0;
+  for (const e of entries) {
+    for (const s of e.segs) n += utf8Length(s) + 1;
+    n += valueSize(e.value);
+  }
+  return n;
+}
+
+function valueSize(v: TreeValue): number {
+  if (v === null) return 4;
+  switch (typeof v) {
+    case 'boolean':
+      return v ? 4 : 5;
+    case 'number':
+      return String(v).length;
+    case 'string':
+      return utf8Length(v) + 2;
+    default: {
+      const keys = Object.keys(v);
+      let n = 1 + keys.length; // braces and commas
+      for (const k of keys) n += utf8Length(k) + 3 + valueSize(v[k]);
+      return n;
+    }
+  }
+}
+
+function utf8Length(s: string): number {
+  let n = s.length;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) n += 1;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      n += 2; // a pair: two units, four bytes
+      i++;
+    } else n += 2;
+  }
+  return n;
 }

@@ -18,7 +18,37 @@ export const LIMITS = {
   /** Messages held while an authentication is being verified. */
   queued: 10000,
   outboundBytes: 64 * 1024 * 1024,
+  // Callers other than admins (the organisers' tools and the importer write freely):
+  /** Writes (set, update, transaction) in a burst, and per second after it; more are refused. */
+  writeBurst: 200,
+  writesPerSecond: 50,
+  /** Largest write: the bytes of its paths and of its value once normalised. */
+  writeBytes: 256 * 1024,
+  /** Bytes written in a burst, and per second after it: large writes cost the server in their size. */
+  writeBytesBurst: 1024 * 1024,
+  writeBytesPerSecond: 256 * 1024,
+  /** Longest message; a longer one is refused without being parsed. */
+  messageChars: 1024 * 1024,
 };
+
+/** A token bucket: `burst` at once, refilled at `perSecond`. */
+class Allowance {
+  private tokens: number;
+  private last = Date.now();
+
+  constructor(private readonly burst: number, private readonly perSecond: number) {
+    this.tokens = burst;
+  }
+
+  take(cost = 1): boolean {
+    const now = Date.now();
+    this.tokens = Math.min(this.burst, this.tokens + (Math.max(0, now - this.last) / 1000) * this.perSecond);
+    this.last = now;
+    if (this.tokens < cost) return false;
+    this.tokens -= cost;
+    return true;
+  }
+}
 
 export class Connection {
   caller: Caller = NOBODY;
@@ -31,8 +61,9 @@ export class Connection {
   readonly queue: string[] = [];
   awaitingAuth = false;
   closed = false;
-  private allowance = LIMITS.burst;
-  private lastRefill = Date.now();
+  private readonly requests = new Allowance(LIMITS.burst, LIMITS.perSecond);
+  private readonly writes = new Allowance(LIMITS.writeBurst, LIMITS.writesPerSecond);
+  private readonly writtenBytes = new Allowance(LIMITS.writeBytesBurst, LIMITS.writeBytesPerSecond);
 
   constructor(readonly sink: Sink) {}
 
@@ -42,12 +73,17 @@ export class Connection {
 
   /** Spends one request from the allowance; false when the client floods. */
   spend(): boolean {
-    const now = Date.now();
-    this.allowance = Math.min(LIMITS.burst, this.allowance + ((now - this.lastRefill) / 1000) * LIMITS.perSecond);
-    this.lastRefill = now;
-    if (this.allowance < 1) return false;
-    this.allowance -= 1;
-    return true;
+    return this.requests.take();
+  }
+
+  /** Spends one write from the write allowance; false when the caller writes too fast. */
+  spendWrite(): boolean {
+    return this.writes.take();
+  }
+
+  /** Spends a write's size from the byte allowance; false when the caller writes too much too fast. */
+  spendWriteBytes(bytes: number): boolean {
+    return this.writtenBytes.take(bytes);
   }
 
   deliver(data: string): void {

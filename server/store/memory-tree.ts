@@ -1,6 +1,7 @@
 // The server's tree, changed in place: a write costs its own size and depth, never the width of
-// the nodes it passes through. Values handed in become owned by the tree.
-import { getIn, isRecord, type TreeRecord, type TreeValue } from '../../platform/tree/index.ts';
+// the nodes it passes through. Values handed in become owned by the tree. Its records have no
+// prototype, so every key, "__proto__" included, is a plain child.
+import { childOf, emptyRecord, getIn, hasChild, isRecord, type TreeRecord, type TreeValue } from '../../platform/tree/index.ts';
 
 export class MemoryTree {
   constructor(public root: TreeValue = null) {}
@@ -18,12 +19,12 @@ export class MemoryTree {
       this.remove(segs);
       return;
     }
-    if (!isRecord(this.root)) this.root = {};
+    if (!isRecord(this.root)) this.root = emptyRecord();
     let node = this.root as TreeRecord;
     for (let i = 0; i < segs.length - 1; i++) {
-      let child = node[segs[i]];
+      let child = childOf(node, segs[i]);
       if (!isRecord(child)) {
-        child = {};
+        child = emptyRecord();
         node[segs[i]] = child;
       }
       node = child;
@@ -37,9 +38,9 @@ export class MemoryTree {
     for (let i = 0; i < segs.length - 1; i++) {
       if (!isRecord(node)) return;
       trail.push(node);
-      node = node[segs[i]] ?? null;
+      node = childOf(node, segs[i]);
     }
-    if (!isRecord(node) || !(segs[segs.length - 1] in node)) return;
+    if (!isRecord(node) || !hasChild(node, segs[segs.length - 1])) return;
     delete node[segs[segs.length - 1]];
     // A record whose children are all gone is absent.
     for (let i = segs.length - 2; i >= 0 && isEmpty(node); i--) {

@@ -1,7 +1,12 @@
 // Durable copy of the tree in SQLite: one row per leaf, keyed by its path, so a write touches
 // rows in proportion to its own size. Writes are staged and committed together (group commit).
 import Database from 'better-sqlite3';
-import { isRecord, type TreeRecord, type TreeValue, type WriteEntry } from '../../platform/tree/index.ts';
+import {
+  childOf, emptyRecord, isRecord, isValidKey, MAX_DEPTH, type TreeRecord, type TreeValue, type WriteEntry,
+} from '../../platform/tree/index.ts';
+
+/** Told about each row that cannot be part of the tree and is left out on load. */
+export type SkippedRow = (path: string, reason: string) => void;
 
 export class Persistence {
   private readonly db: Database.Database;
@@ -9,7 +14,7 @@ export class Persistence {
   private stagedSeqs = new Map<string, number>();
   private readonly stmt;
 
-  constructor(file: string) {
+  constructor(file: string, private readonly onSkip: SkippedRow = () => {}) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // FULL: the commit is on disk before the acknowledgement leaves.
@@ -30,17 +35,37 @@ export class Persistence {
     };
   }
 
+  /**
+   * Builds the tree from its rows. A row that no write of this store could have made (a bad key,
+   * too deep, a value that is not a leaf) is left out and reported, so that the store still starts.
+   */
   load(): { tree: TreeValue; seqs: Map<string, number> } {
     let root: TreeRecord | null = null;
     for (const row of this.stmt.all.iterate()) {
-      const segs = row.path.split('/');
-      const value = JSON.parse(row.value) as TreeValue;
+      if (typeof row.path !== 'string') {
+        this.skip(String(row.path), 'its path is not a text');
+        continue;
+      }
+      const value = typeof row.value === 'string' ? parseLeaf(row.value) : undefined;
+      if (value === undefined) {
+        this.skip(row.path, 'its value is not a text, number or boolean');
+        continue;
+      }
       if (row.path === '') return { tree: value, seqs: this.loadSeqs() };
-      root ??= {};
+      const segs = row.path.split('/');
+      if (segs.length > MAX_DEPTH) {
+        this.skip(row.path, `it lies deeper than ${MAX_DEPTH} levels`);
+        continue;
+      }
+      if (!segs.every(isValidKey)) {
+        this.skip(row.path, 'its path holds an invalid key');
+        continue;
+      }
+      root ??= emptyRecord();
       let node: TreeRecord = root;
       for (let i = 0; i < segs.length - 1; i++) {
-        let child = node[segs[i]];
-        if (!isRecord(child)) node[segs[i]] = child = {};
+        let child = childOf(node, segs[i]);
+        if (!isRecord(child)) node[segs[i]] = child = emptyRecord();
         node = child;
       }
       node[segs[segs.length - 1]] = value;
@@ -48,6 +73,10 @@ export class Persistence {
     // Client write marks older than 30 days are of no use: no client keeps a write that long.
     this.stmt.pruneSeqs.run(Date.now() - 30 * 24 * 3600 * 1000);
     return { tree: root, seqs: this.loadSeqs() };
+  }
+
+  private skip(path: string, reason: string): void {
+    this.onSkip(path.length > 200 ? path.slice(0, 200) + '…' : path, reason);
   }
 
   private loadSeqs(): Map<string, number> {
@@ -94,16 +123,33 @@ export class Persistence {
     this.insertLeaves(segs.join('/'), value);
   }
 
+  /** One row per leaf, walked with a list rather than recursion. */
   private insertLeaves(path: string, value: TreeValue): void {
-    if (value === null) return;
-    if (!isRecord(value)) {
-      this.stmt.insert.run(path, JSON.stringify(value));
-      return;
+    const todo: Array<[string, TreeValue]> = [[path, value]];
+    while (todo.length) {
+      const [at, v] = todo.pop()!;
+      if (v === null) continue;
+      if (!isRecord(v)) {
+        this.stmt.insert.run(at, JSON.stringify(v));
+        continue;
+      }
+      for (const k of Object.keys(v)) todo.push([at === '' ? k : at + '/' + k, v[k]]);
     }
-    for (const k in value) this.insertLeaves(path === '' ? k : path + '/' + k, value[k]);
   }
 
   close(): void {
     this.db.close();
   }
+}
+
+/** The leaf a row holds, or undefined when its text is not one. */
+function parseLeaf(text: string): TreeValue | undefined {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v))) return v;
+  return undefined;
 }

@@ -2,8 +2,8 @@
 // It keeps the keys of its current result and, for limited queries, the node's children sorted,
 // so that a change to one child costs a logarithmic step plus the window's size.
 import {
-  evaluateQuery, getIn, isRecord, SortedIndex, sortValue, withinBounds,
-  type QueryCriteria, type TreeRecord, type TreeValue,
+  childOf, emptyRecord, evaluateQuery, getIn, isRecord, SortedIndex, sortValue, withinBounds,
+  type QueryCriteria, type TreeValue,
 } from '../../platform/tree/index.ts';
 import type { MemoryTree } from './memory-tree.ts';
 
@@ -21,8 +21,8 @@ export class QueryView<C> {
   result(tree: MemoryTree): TreeValue {
     const node = tree.get(this.segs);
     if (!this.window.size || !isRecord(node)) return null;
-    const out: TreeRecord = {};
-    for (const k of this.window) out[k] = node[k];
+    const out = emptyRecord();
+    for (const k of this.window) out[k] = childOf(node, k);
     return out;
   }
 
@@ -35,12 +35,12 @@ export class QueryView<C> {
     const before = this.window;
     if (rebuild) this.rebuild(tree);
     else if (this.index) {
-      for (const k of changed) this.index.update(k, isRecord(node) ? node[k] ?? null : null);
+      for (const k of changed) this.index.update(k, childOf(node, k));
       this.window = new Set(this.index.window(this.criteria));
     } else {
       const next = new Set(before);
       for (const k of changed) {
-        const child = isRecord(node) ? node[k] ?? null : null;
+        const child = childOf(node, k);
         if (child !== null && withinBounds(this.criteria, k, sortValue(this.criteria.orderBy, k, child))) next.add(k);
         else next.delete(k);
       }

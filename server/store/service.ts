@@ -4,8 +4,8 @@
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import {
-  joinPath, ListenerTree, normalizeValue, parsePath, parseQuery, queryId,
-  queryRecord, TreeError, updateEntries, valueHash, type Touched, type TreeValue, type WriteEntry,
+  emptyRecord, isWellFormedText, joinPath, ListenerTree, normalizeValue, parsePath, parseQuery, queryId,
+  queryRecord, TreeError, updateEntries, valueHash, writeSize, type Touched, type TreeValue, type WriteEntry,
 } from '../../platform/tree/index.ts';
 import { MAX_MESSAGE_BYTES, type StoreTransport, type TransportHandlers } from '../../platform/backend/store-protocol.ts';
 import { NOBODY, type IdentityVerifier } from '../identity.ts';
@@ -52,7 +52,9 @@ export class StoreService {
 
   private constructor(private readonly opts: StoreOptions) {
     this.log = opts.log ?? SILENT;
-    this.persistence = opts.dataDir ? new Persistence(join(opts.dataDir, 'store.sqlite')) : null;
+    this.persistence = opts.dataDir
+      ? new Persistence(join(opts.dataDir, 'store.sqlite'), (path, reason) => this.log.warn({ path }, `store: left out a stored row because ${reason}`))
+      : null;
     const loaded = this.persistence?.load() ?? { tree: null, seqs: new Map<string, number>() };
     this.tree = new MemoryTree(loaded.tree);
     this.seqs = loaded.seqs;
@@ -151,6 +153,11 @@ export class StoreService {
       this.replyError(conn, r ? Number(r[1]) : null, 'too-large', `Messages are limited to ${MAX_MESSAGE_BYTES} bytes`);
       return;
     }
+    if (data.length > LIMITS.messageChars && !conn.caller.admin) {
+      const r = /^\{"r":(\d+)/.exec(data.slice(0, 32));
+      this.replyError(conn, r ? Number(r[1]) : null, 'too-large', `Messages are limited to ${LIMITS.messageChars} characters`);
+      return;
+    }
     let msg: Request;
     try {
       msg = JSON.parse(data);
@@ -163,6 +170,9 @@ export class StoreService {
       return;
     }
     try {
+      if ((msg.t === 'set' || msg.t === 'update' || msg.t === 'tx') && !conn.caller.admin && !conn.spendWrite()) {
+        throw new TreeError('rate-limited', 'Too many writes; try again in a moment');
+      }
       switch (msg.t) {
         case 'auth':
           return this.authenticate(conn, msg);
@@ -195,7 +205,7 @@ export class StoreService {
   private authenticate(conn: Connection, msg: Request): void {
     const token = msg.token;
     const cid = msg.cid;
-    if ((token !== null && typeof token !== 'string') || typeof cid !== 'string' || cid.length < 8 || cid.length > 64) {
+    if ((token !== null && typeof token !== 'string') || typeof cid !== 'string' || cid.length < 8 || cid.length > 64 || !isWellFormedText(cid)) {
       throw new TreeError('invalid-message', 'auth takes a token (or null) and a client id of 8 to 64 characters');
     }
     conn.awaitingAuth = true;
@@ -349,6 +359,11 @@ export class StoreService {
   }
 
   private write(conn: Connection, msg: Request, entries: WriteEntry[], base: string[], extra: object = {}): void {
+    if (!conn.caller.admin) {
+      const size = writeSize(entries);
+      if (size > LIMITS.writeBytes) throw new TreeError('too-large', `Writes are limited to ${LIMITS.writeBytes} bytes`);
+      if (!conn.spendWriteBytes(size)) throw new TreeError('rate-limited', 'Too much written; try again in a moment');
+    }
     if (!canWrite(conn.caller, entries, this.tree.root)) throw new TreeError('permission-denied', 'Permission denied');
     this.apply(entries, base);
     if (conn.cid !== null && typeof msg.s === 'number' && Number.isInteger(msg.s)) {
@@ -401,7 +416,7 @@ export class StoreService {
           continue;
         }
         let merge = merges.get(path);
-        if (!merge) merges.set(path, (merge = { touched: t, m: {} }));
+        if (!merge) merges.set(path, (merge = { touched: t, m: emptyRecord() }));
         merge.m[e.segs.slice(t.segs.length).join('/')] = e.value;
       }
       for (const t of this.listeners.below(e.segs)) puts.set(joinPath(t.segs), t);
@@ -528,7 +543,7 @@ export class StoreService {
 }
 
 function relativeEntries(entries: readonly WriteEntry[], from: number): Record<string, TreeValue> {
-  const m: Record<string, TreeValue> = {};
+  const m: Record<string, TreeValue> = emptyRecord();
   for (const e of entries) m[e.segs.slice(from).join('/')] = e.value;
   return m;
 }

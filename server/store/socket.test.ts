@@ -93,6 +93,24 @@ describe('bad input over a socket', () => {
     raw.ws.close();
   });
 
+  it('answers a write of several megabytes from a caller without a token with "too-large", and goes on serving', async () => {
+    const tmp = tempDir();
+    cleanups.push(tmp.remove);
+    const { backend, url } = await startBackend(tmp.dir);
+    cleanups.push(() => backend.app.close());
+    const raw = await rawSocket(url);
+    raw.send({ r: 1, t: 'auth', token: null, cid: 'raw-guest-1' });
+    expect(await raw.next(1)).toMatchObject({ ok: true });
+    raw.send(`{"r":2,"t":"set","p":"pushtoken/dev1/token","v":"${'t'.repeat(3 * 1024 * 1024)}","s":1}`);
+    expect(await raw.next(2)).toMatchObject({ ok: false, code: 'too-large' });
+    expect(backend.store.exportTree('pushtoken')).toBe(null);
+    const polite = storeClient(url);
+    await polite.ref('settings/still').set('serving');
+    raw.send({ r: 3, t: 'get', p: 'settings/still' });
+    expect(await raw.next(3)).toMatchObject({ ok: true, v: 'serving' });
+    raw.ws.close();
+  });
+
   it('closes a client that floods the server, not the server', async () => {
     const tmp = tempDir();
     cleanups.push(tmp.remove);

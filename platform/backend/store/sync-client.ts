@@ -6,7 +6,7 @@ import {
   related, resolveServerValues, setIn, splitPath, updateEntries, valueHash,
   type OrderBy, type QueryCriteria, type TreeValue, type WriteEntry,
 } from '../../tree/index.ts';
-import type { DataOp, StoreTransport, TransportConnection } from '../store-protocol.ts';
+import { MAX_MESSAGE_BYTES, type DataOp, type StoreTransport, type TransportConnection } from '../store-protocol.ts';
 import { StoreError } from './errors.ts';
 import { overlay, View, type EventType, type Listener } from './view.ts';
 
@@ -159,9 +159,16 @@ export class SyncClient {
   private request(message: Record<string, unknown>, onReply: (reply: Reply) => void): void {
     if (!this.conn) return;
     const r = this.nextRequest++;
-    this.inflight.set(r, onReply);
     // "r" first: the server finds it even in a message too large to read.
-    this.conn.send(JSON.stringify({ r, ...message }));
+    const text = JSON.stringify({ r, ...message });
+    if (text.length > MAX_MESSAGE_BYTES) {
+      // The server would refuse it, or its socket would close on it and the write would be sent
+      // again after every reconnect: refuse it here, as the server does.
+      queueMicrotask(() => onReply({ r, ok: false, code: 'too-large', message: `Messages are limited to ${MAX_MESSAGE_BYTES} bytes` }));
+      return;
+    }
+    this.inflight.set(r, onReply);
+    this.conn.send(text);
   }
 
   private onMessage(data: string): void {

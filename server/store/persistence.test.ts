@@ -1,0 +1,98 @@
+// A database with rows that this store would never write (left by an older version or by hand)
+// still opens: each such row is left out with a log line, the rest of the tree loads.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { StoreService } from './service.ts';
+import { identity, localClient, tempDir } from './test-helpers.ts';
+
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  for (const c of cleanups.splice(0).reverse()) c();
+});
+
+function logRecorder() {
+  const warnings: Array<{ path: string; message: string }> = [];
+  const log = {
+    info() {},
+    error() {},
+    warn(obj: unknown, message?: string) {
+      warnings.push({ path: (obj as { path: string }).path, message: message ?? '' });
+    },
+  };
+  return { warnings, log };
+}
+
+const PROTOTYPE_NAMES = Object.getOwnPropertyNames(Object.prototype).sort();
+
+describe('loading a database with bad rows', () => {
+  // [path, stored value text, what the loaded tree holds at the path, or "left out"]
+  const rows: Array<[string, string, unknown]> = [
+    ['pushtoken/__proto__/polluted', '"yes"', 'yes'],
+    ['constructor/prototype/polluted', '1', 1],
+    ['pushtoken/dev1/__proto__', '{"polluted":"yes"}', 'left out'],
+    ['a/b.c', '1', 'left out'],
+    ['a//b', '1', 'left out'],
+    ['a/', '1', 'left out'],
+    ['deep/' + 'd/'.repeat(40) + 'leaf', '1', 'left out'],
+    ['x/'.repeat(100000) + 'leaf', '1', 'left out'],
+    ['broken/json', '{"half', 'left out'],
+    ['list/leaf', '[1,2]', 'left out'],
+    ['null/leaf', 'null', 'left out'],
+  ];
+
+  it('starts, logs each row it leaves out, and keeps every good row, also through a second restart', async () => {
+    const tmp = tempDir();
+    cleanups.push(tmp.remove);
+    const first = StoreService.open({ dataDir: tmp.dir, identity });
+    await first.importTree('kept', { name: 'Expo', nested: { n: 2 } });
+    first.close();
+
+    const db = new Database(join(tmp.dir, 'store.sqlite'));
+    const insert = db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
+    for (const [path, value] of rows) insert.run(path, value);
+    db.close();
+
+    const { warnings, log } = logRecorder();
+    let service = StoreService.open({ dataDir: tmp.dir, identity, log });
+    cleanups.push(() => service.close());
+    expect(Object.getOwnPropertyNames(Object.prototype).sort()).toEqual(PROTOTYPE_NAMES);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+
+    const leftOut = rows.filter(([, , at]) => at === 'left out').map(([path]) => path);
+    expect(warnings).toHaveLength(leftOut.length);
+    for (const path of leftOut) {
+      expect(warnings.some((w) => path.startsWith(w.path.replace(/…$/, '')) && /left out/.test(w.message)), path).toBe(true);
+    }
+    // No log line carries a path of unbounded length.
+    for (const w of warnings) expect(w.path.length).toBeLessThanOrEqual(201);
+
+    expect(service.exportTree('kept')).toEqual({ name: 'Expo', nested: { n: 2 } });
+    for (const [path, , at] of rows) if (at !== 'left out') expect(service.exportTree(path), path).toEqual(at);
+    for (const path of ['a', 'deep', 'x', 'broken', 'list', 'null', 'pushtoken/dev1']) expect(service.exportTree(path), path).toBe(null);
+
+    // The store works as usual, and what it loaded survives the next restart.
+    const admin = localClient(service);
+    await admin.ref('pushtoken/__proto__/second').set('write');
+    admin.close();
+    const before = JSON.stringify(service.exportTree());
+    service.close();
+    service = StoreService.open({ dataDir: tmp.dir, identity });
+    expect(JSON.stringify(service.exportTree())).toBe(before);
+    expect(service.exportTree('pushtoken/__proto__')).toEqual({ polluted: 'yes', second: 'write' });
+  });
+
+  it('writes and reloads a value nested as deep as a path allows', async () => {
+    const tmp = tempDir();
+    cleanups.push(tmp.remove);
+    const service = StoreService.open({ dataDir: tmp.dir, identity });
+    let deep: Record<string, unknown> = { leaf: 'bottom' };
+    for (let i = 0; i < 30; i++) deep = { d: deep };
+    await service.importTree('top', deep);
+    const written = JSON.stringify(service.exportTree());
+    service.close();
+    const again = StoreService.open({ dataDir: tmp.dir, identity });
+    cleanups.push(() => again.close());
+    expect(JSON.stringify(again.exportTree())).toBe(written);
+  });
+});

@@ -79,7 +79,7 @@ function hash(text: string): string {
     for (let i = 0; i < text.length; i++) {
       h ^= text.charCodeAt(i);
       h = Math.imul(h, 0x01000193) >>> 0;
-      h ^= h >>> 13;
+      h = (h ^ (h >>> 13)) >>> 0;
     }
     out += h.toString(16).padStart(8, '0');
   }

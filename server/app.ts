@@ -11,6 +11,7 @@ import { registerPush } from './push/routes.ts';
 import { startDispatcher } from './dispatcher/index.ts';
 import { registerClient } from './client.ts';
 import { registerDemo } from './demo/routes.ts';
+import { registerSurveyResults } from './surveys/routes.ts';
 
 export interface Backend {
   app: FastifyInstance;
@@ -47,6 +48,7 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
   await registerPush(backend);
   if (settings.pushDispatcher) await startDispatcher(backend);
   await registerDemo(backend);
+  await registerSurveyResults(backend);
   if (opts.serveClient) await registerClient(backend);
 
   // Sockets are cut rather than closed politely: a peer that vanished never answers a close.

@@ -50,7 +50,7 @@ test('two notes from the pop-up top the list; one is edited, one deleted; all ar
   await expectAccessible(page);
   await writeNote(page, 'Ask Ana about model monitoring');
   await writeNote(page, 'Visit stand B12 before lunch');
-  await page.screenshot({ path: '/tmp/notes-popup.png' });
+  await page.screenshot({ path: '/tmp/velmora-notes-popup.png' });
   await popup.getByRole('button', { name: 'Cerrar' }).click();
   await expect(popup).toHaveCount(0);
 
@@ -59,7 +59,7 @@ test('two notes from the pop-up top the list; one is edited, one deleted; all ar
   await expect(rows.nth(0).locator('.notes__content')).toHaveText('Visit stand B12 before lunch');
   await expect(rows.nth(1).locator('.notes__content')).toHaveText('Ask Ana about model monitoring');
   await expect(rows.nth(0).locator('.notes__event')).toHaveText(EVENT_NAME);
-  await page.screenshot({ path: '/tmp/notes-list.png' });
+  await page.screenshot({ path: '/tmp/velmora-notes-list.png' });
 
   const stored = () => Object.values((app.backend.store.exportTree(`notes/user${uid}`) ?? {}) as Record<string, { date: number; content: string }>);
   await expect.poll(() => stored().length).toBe(2);
@@ -82,7 +82,7 @@ test('two notes from the pop-up top the list; one is edited, one deleted; all ar
   await text.fill('Ask Ana about model monitoring and drift alerts');
   await note.getByRole('button', { name: 'Guardar' }).click();
   await expect(page.locator('ion-toast', { hasText: 'Note updated' })).toBeVisible();
-  await page.screenshot({ path: '/tmp/notes-note.png' });
+  await page.screenshot({ path: '/tmp/velmora-notes-note.png' });
   await page.goBack();
   await expect(rows.nth(1).locator('.notes__content')).toHaveText('Ask Ana about model monitoring and drift alerts');
 

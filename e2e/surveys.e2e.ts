@@ -35,14 +35,14 @@ test("a session's survey answered from its session detail shows \"Answer Sent\",
 
   await expect(slide.locator('.survey__ask')).toHaveText('One thing you will try after this talk:');
   await slide.locator('ion-textarea textarea').fill('Watch the models after launch. Every week.');
-  await page.screenshot({ path: '/tmp/survey-open-question.png' });
+  await page.screenshot({ path: '/tmp/velmora-surveys-open-question.png' });
   await slide.getByRole('button', { name: 'Send' }).click();
 
   await expect(survey.getByText('Answer Sent')).toBeVisible();
   await expect(survey.getByText('¡Thanks!')).toBeVisible();
   await expect(page.locator('ion-toast', { hasText: 'Your answers have been sent successfully' })).toBeVisible();
   await expectAccessible(page);
-  await page.screenshot({ path: '/tmp/survey-sent.png' });
+  await page.screenshot({ path: '/tmp/velmora-surveys-sent.png' });
 
   const survey_ = POLL.summit.keynote;
   await expect.poll(() => app.backend.store.exportTree(`users/${uid}/surveys/${survey_}`)).toBe(true);
@@ -71,7 +71,7 @@ test('an event with no survey open shows the card with "Back" to the home screen
   const card = survey.locator('[data-test="empty"]');
   await expect(card.locator('.survey__empty-text')).toHaveText('There are no  polls open.', { useInnerText: true });
   await expectAccessible(page);
-  await page.screenshot({ path: '/tmp/survey-empty.png' });
+  await page.screenshot({ path: '/tmp/velmora-surveys-empty.png' });
   await card.getByRole('button', { name: 'Back' }).click();
   await expect(shownScreen(page, 'main.home')).toBeVisible();
   expect(new URL(page.url()).searchParams.get('event_id')).toBe(EVENT.expo);
@@ -101,7 +101,7 @@ test('the event survey takes every kind of question, in order with position badg
   await expect(order.filter({ hasText: 'Longer breaks' }).locator('ion-badge')).toHaveText('2');
   await expect(order.filter({ hasText: 'Recorded talks' }).locator('ion-badge')).toHaveText('1');
   await expectAccessible(page);
-  await page.screenshot({ path: '/tmp/survey-order.png' });
+  await page.screenshot({ path: '/tmp/velmora-surveys-order.png' });
   await slide.getByRole('button', { name: 'Previous' }).click();
   await expect(slide.locator('ion-checkbox', { hasText: 'Wall' })).toHaveAttribute('aria-checked', 'true');
   await slide.getByRole('button', { name: 'Next' }).click();

@@ -82,6 +82,8 @@ test('the event survey takes every kind of question, in order with position badg
   const { uid } = await signUpOnDevice(page, app, 'sara.pons@example.com');
   await page.goto(`${app.url}/main/survey?event_id=${EVENT.summit}`);
   const slide = shownScreen(page, 'main.survey').locator('.survey__slide--current');
+  // The question's markup is rendered.
+  await expect(slide.locator('.survey__ask strong')).toHaveText('overall');
   await slide.getByRole('radio', { name: '5 stars' }).click();
   await slide.getByRole('button', { name: 'Next' }).click();
   await slide.locator('ion-radio', { hasText: 'Digital Health' }).click();

@@ -12,6 +12,7 @@ import { startDispatcher } from './dispatcher/index.ts';
 import { registerClient } from './client.ts';
 import { registerDemo } from './demo/routes.ts';
 import { registerTwitter } from './twitter/routes.ts';
+import { registerSurveyResults } from './surveys/routes.ts';
 
 export interface Backend {
   app: FastifyInstance;
@@ -49,6 +50,7 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
   if (settings.pushDispatcher) await startDispatcher(backend);
   await registerTwitter(backend);
   await registerDemo(backend);
+  await registerSurveyResults(backend);
   if (opts.serveClient) await registerClient(backend);
 
   // Sockets are cut rather than closed politely: a peer that vanished never answers a close.

@@ -11,5 +11,7 @@ import { provide as home } from '../home/provide.ts';
 import { provide as user } from '../user/provide.ts';
 import { provide as twitter } from '../twitter/provide.ts';
 import { provide as search } from '../search/provide.ts';
+import { provide as fire } from '../fire/provide.ts';
+import { provide as note } from '../note/provide.ts';
 
-export const moduleServices: ProvideServices[] = [agenda, favourites, speakers, tracks, main, landing, home, user, twitter, search];
+export const moduleServices: ProvideServices[] = [agenda, favourites, speakers, tracks, main, landing, home, user, fire, note, twitter, search];

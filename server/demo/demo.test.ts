@@ -290,6 +290,36 @@ describe('references between records', () => {
     expect([...used].sort()).toEqual(['abierta', 'multiple', 'orden', 'rating', 'unica']);
   });
 
+  it('keeps the survey tallies equal to the response records, with a mark for each answering attendee', () => {
+    const typeNames = tree.surveys.types as Record<string, string>;
+    const counted: Rec = {};
+    const bump = (path: string[]) => {
+      let at = counted;
+      for (const k of path.slice(0, -1)) at = at[k] ??= {};
+      at[path.at(-1)!] = (at[path.at(-1)!] ?? 0) + 1;
+    };
+    const answering = new Set<string>();
+    for (const [survey, questions] of Object.entries<Rec>(tree.surveys_responses)) {
+      for (const [question, records] of Object.entries<Rec>(questions)) {
+        for (const r of Object.values<Rec>(records)) {
+          const poll = tree.surveys.polls[r.event_id][survey];
+          expect([r.survey_id, r.question_id, r.user_id in tree.users]).toEqual([survey, question, true]);
+          expect(tree.users[r.user_id].surveys[survey]).toBe(true);
+          answering.add(`${r.user_id}/${survey}`);
+          const type = typeNames[poll.questions[question].type];
+          const counter = type === 'orden' ? [String(r.response_id), String(r.index)] : type === 'abierta' ? [String(r.response_id).replace(/\./g, '%2E')] : [String(r.response_id)];
+          if (type !== 'rating') bump([r.event_id, survey, question, ...counter]);
+        }
+      }
+    }
+    const stored: Rec = {};
+    for (const [e, polls] of Object.entries<Rec>(tree.surveys.polls)) for (const [p, poll] of Object.entries<Rec>(polls)) if (poll.results) (stored[e] ??= {})[p] = poll.results;
+    expect(stored).toEqual(counted);
+    const marks = Object.entries<Rec>(tree.users).flatMap(([uid, u]) => Object.keys(u.surveys ?? {}).map((s) => `${uid}/${s}`));
+    expect(marks.sort()).toEqual([...answering].sort());
+    expect(answering.size).toBeGreaterThan(3);
+  });
+
   it('keeps the wall counters equal to the comments and like marks', () => {
     for (const [e, posts] of Object.entries<Rec>(tree.wall)) {
       expect(e in tree.events).toBe(true);

@@ -1,6 +1,8 @@
 // Survey types and the surveys of each event: the event's current survey and the surveys of
-// single sessions, with questions of every type.
-import { keysFor } from './keys.ts';
+// single sessions, with questions of every type, and the answers a few attendees gave already.
+import { answerElements, tallyPaths } from '../../app/surveys/answers.ts';
+import { ATTENDEE, type AttendeeName } from './attendees.ts';
+import { keysFor, pushKey } from './keys.ts';
 import { EVENT, type EventName } from './events.ts';
 import { SESSION } from './programme.ts';
 
@@ -126,4 +128,83 @@ export function polls(): Record<string, unknown> {
       Object.fromEntries(Object.entries(PLANS[e]).map(([name, plan]) => [POLL[e][name], pollRecord(e, name, plan)])),
     ]),
   );
+}
+
+/** Answers some demo attendees gave already, by question index of the plan; absent: skipped. */
+type PlannedAnswer = number | string | string[] | undefined;
+
+const GIVEN: Partial<Record<AttendeeName, Partial<Record<EventName, Record<string, PlannedAnswer[]>>>>> = {
+  'lucia-fernandez': { summit: { feedback: [5, 'Artificial Intelligence', ['Programme', 'Speakers', 'Networking'], ['More workshops', 'Recorded talks'], 'More vegetarian options at lunch.'] } },
+  'marco-bianchi': { summit: { feedback: [4, 'Product & Design', ['Programme', 'Floor plan'], ['More networking time', 'More workshops', 'Longer breaks'], undefined], keynote: [5, 'Yes', 'Write down the failure modes first'] } },
+  'aisha-bello': { summit: { feedback: [3, 'Climate & Cities', ['Programme', 'Wall', 'Documents'], ['Longer breaks', 'More networking time'], 'Quieter rooms for workshops'] } },
+  'pieter-de-vries': { summit: { feedback: [4, 'Artificial Intelligence', ['Speakers', 'Networking'], ['Recorded talks'], 'More vegetarian options at lunch.'], keynote: [4, 'Maybe', undefined] } },
+  'yuki-tanaka': { summit: { feedback: [5, 'Product & Design', ['Programme', 'Speakers', 'Floor plan', 'Wall'], ['More workshops', 'Longer breaks', 'More networking time', 'Recorded talks'], undefined] } },
+};
+
+export interface DemoAnswers {
+  /** `surveys_responses`. */
+  responses: Record<string, unknown>;
+  /** Tallies by event and survey key, for `surveys/polls/<event>/<survey>/results`. */
+  results: Record<string, Record<string, Record<string, unknown>>>;
+  /** Answered marks by user: survey key → true. */
+  marks: Record<string, Record<string, true>>;
+}
+
+/** The answers of `GIVEN` as the clients write them: response records, tallies and answered marks. */
+export function demoAnswers(now: Date): DemoAnswers {
+  const out: DemoAnswers = { responses: {}, results: {}, marks: {} };
+  const polls = polls_();
+  let minute = 0;
+  for (const [slug, byEvent] of Object.entries(GIVEN) as Array<[AttendeeName, Partial<Record<EventName, Record<string, PlannedAnswer[]>>>]>) {
+    const uid = ATTENDEE[slug];
+    for (const [event, bySurvey] of Object.entries(byEvent) as Array<[EventName, Record<string, PlannedAnswer[]>]>) {
+      for (const [name, planned] of Object.entries(bySurvey)) {
+        const surveyKey = POLL[event][name];
+        const poll = polls[EVENT[event]][surveyKey] as { questions: Record<string, { type: string; answers?: Record<string, string> }> };
+        const questionKeys = Object.keys(poll.questions).sort();
+        const date = now.getTime() - 6 * 3600_000 + minute++ * 60_000;
+        planned.forEach((given, i) => {
+          const questionKey = questionKeys[i];
+          const question = poll.questions[questionKey];
+          const type = surveyTypes()[question.type];
+          // Choices are planned by their texts; the store holds their keys.
+          const keyOf = (text: string) => Object.keys(question.answers ?? {}).find((k) => question.answers![k] === text) ?? text;
+          const answer = type === 'unica' ? keyOf(String(given)) : Array.isArray(given) ? given.map(keyOf) : given;
+          const elements = answerElements(answer);
+          elements.forEach((value, index) => {
+            const key = pushKey(date + index, `responses/${slug}/${surveyKey}/${questionKey}/${index}`);
+            setPath(out.responses, [surveyKey, questionKey, key], {
+              survey_id: surveyKey,
+              question_id: questionKey,
+              response_id: value,
+              index,
+              user_id: uid,
+              event_id: EVENT[event],
+              date: date + index,
+            });
+          });
+          for (const counter of tallyPaths(type, elements)) {
+            const at = [EVENT[event], surveyKey, questionKey, ...counter];
+            setPath(out.results, at, ((getPath(out.results, at) as number | undefined) ?? 0) + 1);
+          }
+        });
+        (out.marks[uid] ??= {})[surveyKey] = true;
+      }
+    }
+  }
+  return out;
+}
+
+const polls_ = () => polls() as Record<string, Record<string, unknown>>;
+
+function getPath(node: Record<string, unknown>, path: string[]): unknown {
+  let at: unknown = node;
+  for (const k of path) at = at && typeof at === 'object' ? (at as Record<string, unknown>)[k] : undefined;
+  return at;
+}
+
+function setPath(node: Record<string, any>, path: string[], value: unknown): void {
+  let at = node;
+  for (const k of path.slice(0, -1)) at = at[k] ??= {};
+  at[path.at(-1)!] = value;
 }

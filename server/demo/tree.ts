@@ -9,13 +9,20 @@ import { config, eventFaqs, faqs, pages } from './pages.ts';
 import { documentCategories, documents } from './documents.ts';
 import { venues } from './venues.ts';
 import { news, streaming } from './news.ts';
-import { enabledSurvey, polls, surveyTypes } from './surveys.ts';
+import { demoAnswers, enabledSurvey, polls, surveyTypes } from './surveys.ts';
 import { adverts, socialNetworks } from './adverts.ts';
 import { users } from './attendees.ts';
 import { wallNodes } from './wall.ts';
 
 export function buildDemoTree(now: Date): Record<string, unknown> {
   const events: Record<string, unknown> = {};
+  const answers = demoAnswers(now);
+  const surveyPolls = polls() as Record<string, Record<string, Record<string, unknown>>>;
+  for (const [event, bySurvey] of Object.entries(answers.results)) {
+    for (const [survey, results] of Object.entries(bySurvey)) surveyPolls[event][survey].results = results;
+  }
+  const attendees = users() as Record<string, Record<string, unknown>>;
+  for (const [uid, marks] of Object.entries(answers.marks)) attendees[uid].surveys = marks;
   for (const name of Object.keys(EVENTS) as EventName[]) {
     events[EVENT[name]] = { info: eventInfo(EVENTS[name], now), ...eventMenus(name), enabled_survey: enabledSurvey(name) };
   }
@@ -45,8 +52,9 @@ export function buildDemoTree(now: Date): Record<string, unknown> {
     venues: venues(),
     news: news(now),
     streaming: streaming(now),
-    surveys: { types: surveyTypes(), polls: polls() },
-    users: users(),
+    surveys: { types: surveyTypes(), polls: surveyPolls },
+    surveys_responses: answers.responses,
+    users: attendees,
     ...wallNodes(now),
   };
 }

@@ -34,6 +34,11 @@ async function loadDrawing(address: string): Promise<SVGSVGElement | null> {
   }
 }
 
+/** Waits (a second at most) until the box has a size: the fitted zoom is taken from it. */
+async function laidOut(box: HTMLElement): Promise<void> {
+  for (let i = 0; i < 60 && (box.clientWidth === 0 || box.clientHeight === 0); i++) await new Promise((r) => requestAnimationFrame(r));
+}
+
 export class PlanViewer {
   readonly map: L.Map;
   private readonly bounds: L.LatLngBounds;
@@ -42,6 +47,8 @@ export class PlanViewer {
   private fitZoom = 0;
   private fullscreen = false;
   private readonly onFullscreenChange = () => this.fullscreenChanged();
+  private readonly resizes: ResizeObserver | null;
+  private size = '';
 
   private constructor(
     private readonly box: HTMLElement,
@@ -61,7 +68,8 @@ export class PlanViewer {
       attributionControl: false,
       doubleClickZoom: false,
       bounceAtZoomLimits: false,
-      maxBounds: this.bounds.pad(0.05),
+      // Room beyond the edges, so that a tooltip at the edge of the hall can be panned into view.
+      maxBounds: this.bounds.pad(0.25),
       maxBoundsViscosity: 1,
       inertia: true,
     });
@@ -70,9 +78,16 @@ export class PlanViewer {
     this.map.on('zoomend', () => this.publishScale());
     this.map.on('dblclick', (e: L.LeafletMouseEvent) => this.toggleZoom(e.latlng));
     document.addEventListener('fullscreenchange', this.onFullscreenChange);
+    // The box may be laid out after the map is made (screen transitions) and changes size with
+    // the full-screen mode: the fitted size follows it.
+    this.size = `${box.clientWidth}x${box.clientHeight}`;
+    this.resizes = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => this.resized());
+    this.resizes?.observe(box);
   }
 
   static async create(box: HTMLElement, data: PlanData, options: ViewerOptions, handlers: ViewerHandlers): Promise<PlanViewer> {
+    box.style.height = `${options.height}px`;
+    await laidOut(box);
     const viewer = new PlanViewer(box, data, options, handlers);
     const level = data.levels[0];
     const drawing = level ? await loadDrawing(level.map) : null;
@@ -93,11 +108,17 @@ export class PlanViewer {
   focus(stand: Stand, tooltip: boolean): void {
     const at = this.latLngOf(stand);
     this.markActive(stand.id ?? null);
-    this.map.setView(at, this.fitZoom + Math.log2(standScale(stand, this.options.maxscale)), { animate: tooltip });
-    if (tooltip) this.openTooltip(stand, at);
+    const zoom = this.fitZoom + Math.log2(standScale(stand, this.options.maxscale));
+    this.map.closePopup();
+    const there = Math.abs(this.map.getZoom() - zoom) < 1e-6 && this.map.latLngToContainerPoint(at).distanceTo(this.map.getSize().divideBy(2)) < 1;
+    // The tooltip opens once the plan has settled, so that it can pan itself into view.
+    if (tooltip && !there) this.map.once('moveend', () => this.openTooltip(stand, at));
+    this.map.setView(at, zoom, { animate: tooltip });
+    if (tooltip && there) this.openTooltip(stand, at);
   }
 
   destroy(): void {
+    this.resizes?.disconnect();
     document.removeEventListener('fullscreenchange', this.onFullscreenChange);
     if (document.fullscreenElement === this.box.parentElement) void document.exitFullscreen?.().catch(() => {});
     this.map.remove();
@@ -110,6 +131,9 @@ export class PlanViewer {
 
   /** The zoom range: from the size that fits the box to the maximum scale. */
   private fit(): void {
+    // getBoundsZoom keeps within the current limits: open them first.
+    this.map.options.minZoom = -20;
+    this.map.options.maxZoom = 20;
     this.fitZoom = this.map.getBoundsZoom(this.bounds, false);
     this.map.setMinZoom(this.fitZoom);
     this.map.setMaxZoom(this.fitZoom + Math.log2(this.options.maxscale));
@@ -191,7 +215,20 @@ export class PlanViewer {
       go.addEventListener('click', () => this.handlers.follow(stand));
       box.append(go);
     }
-    L.popup({ maxWidth: 240, minWidth: 180, className: 'fp-popup', autoPanPadding: [12, 12] }).setLatLng(at).setContent(box).openOn(this.map);
+    const popup = L.popup({ maxWidth: 240, minWidth: 180, className: 'fp-popup', autoPan: false }).setLatLng(at).setContent(box).openOn(this.map);
+    requestAnimationFrame(() => this.panIntoView(popup));
+  }
+
+  /** Pans the plan so that the whole tooltip shows in the box. */
+  private panIntoView(popup: L.Popup): void {
+    const el = popup.getElement();
+    if (!el || !this.map.hasLayer(popup)) return;
+    const pad = 12;
+    const tip = el.getBoundingClientRect();
+    const room = this.box.getBoundingClientRect();
+    const dx = tip.left < room.left + pad ? tip.left - room.left - pad : tip.right > room.right - pad ? Math.min(tip.right - room.right + pad, tip.left - room.left - pad) : 0;
+    const dy = tip.top < room.top + pad ? tip.top - room.top - pad : 0;
+    if (dx || dy) this.map.panBy([dx, dy], { animate: true });
   }
 
   private addControls(): void {
@@ -199,7 +236,7 @@ export class PlanViewer {
     if (this.options.fullscreen) this.addFullscreenButton();
     const level = this.data.levels[0];
     if (this.options.minimap && level?.minimap) {
-      const width = 120;
+      const width = 96;
       const height = Math.round((width * this.data.mapheight) / this.data.mapwidth);
       new MiniMap(L.imageOverlay(level.minimap, this.bounds, { alt: '' }), {
         position: 'bottomright',
@@ -254,9 +291,17 @@ export class PlanViewer {
     const frame = this.box.parentElement ?? this.box;
     frame.classList.toggle('fp-frame--fullscreen', on);
     this.box.style.height = on ? '100%' : `${this.options.height}px`;
-    this.map.invalidateSize({ animate: false });
+    this.resized();
+  }
+
+  /** Keeps the scale and the centre across a change of the box's size. */
+  private resized(): void {
+    const size = `${this.box.clientWidth}x${this.box.clientHeight}`;
+    if (size === this.size || this.box.clientWidth === 0 || this.box.clientHeight === 0) return;
+    this.size = size;
     const centre = this.map.getCenter();
     const scale = this.scale;
+    this.map.invalidateSize({ animate: false });
     this.fit();
     this.map.setView(centre, this.fitZoom + Math.log2(Math.max(1, Math.min(scale, this.options.maxscale))), { animate: false });
     this.publishScale();

@@ -5,6 +5,7 @@ import type { CDPSession, Page } from '@playwright/test';
 import { test, expect, shownScreen, signUpOnDevice } from './support/app.ts';
 import { expectAccessible } from './support/axe.ts';
 import { EVENT } from '../server/demo/events.ts';
+import { connectStore } from '../platform/backend/store.ts';
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, actionTimeout: 5000 });
 
@@ -123,4 +124,78 @@ test('the plan: a tap shows a stand tooltip that leads to the exhibitor, gesture
   await shot(page, 'tooltip');
   await tooltip.getByText('Go to exhibitor').click();
   await expect(shownScreen(page, 'main.exhibitor').locator('.company__name')).toHaveText('BRIGHTLANE ANALYTICS');
+});
+
+test('the bell of the plan opens the tray; the full-screen button covers the screen and keeps the scale', async ({ page, app }) => {
+  await page.goto(app.url);
+  await signUpOnDevice(page, app, 'ines.bell@example.com');
+  await page.goto(`${app.url}/main/home?event_id=${EVENT.summit}`);
+  await openMenuEntry(page, 'Information point');
+  const plan = shownScreen(page, 'main.floorplanStand');
+  await expect(plan.locator('#stand-info')).toHaveClass(/fp-stand--active/);
+  // The stand's own zoom, 2.
+  await expect.poll(() => scaleOf(page, 'main.floorplanStand')).toBeCloseTo(2, 2);
+  await expect(plan.locator('#stand-a01 title')).toHaveText('Brightlane Analytics (A01)');
+
+  await plan.getByRole('button', { name: 'Full screen' }).click();
+  await expect(plan.locator('.fp-frame')).toHaveClass(/fp-frame--fullscreen/);
+  const full = (await plan.locator('.fp-box').boundingBox())!;
+  expect(full.height).toBeGreaterThan(800);
+  await expect.poll(() => scaleOf(page, 'main.floorplanStand')).toBeCloseTo(2, 2);
+  await shot(page, 'fullscreen');
+  await plan.getByRole('button', { name: 'Full screen' }).click();
+  await expect(plan.locator('.fp-frame')).not.toHaveClass(/fp-frame--fullscreen/);
+  expect((await plan.locator('.fp-box').boundingBox())!.height).toBe(460);
+
+  await plan.locator('.shell-bell').click();
+  await expect(page.locator('ion-menu.event-tray, ion-menu[side="end"]').first()).toBeVisible();
+});
+
+test.describe('without the demo', () => {
+  test.use({ demo: false });
+
+  test('an empty directory and plan say so; stand texts lose unsafe markup; a stand outside the drawing is not tappable', async ({ app, page }) => {
+    const admin = connectStore(app.url, { token: app.backend.settings.adminToken, transport: app.backend.store.localTransport() });
+    await page.goto(app.url);
+    await signUpOnDevice(page, app, 'nora.empty@example.com');
+    await page.goto(`${app.url}/main/exhibitors?event_id=ev1`);
+    const list = shownScreen(page, 'main.exhibitors');
+    await expect(list.getByText('No companies have been announced yet.')).toBeVisible();
+    await shot(page, 'empty');
+    await expectAccessible(page);
+
+    await page.goto(`${app.url}/main/floorplan?event_id=ev1`);
+    const plan = shownScreen(page, 'main.floorplan');
+    await expect(plan.locator('.leaflet-control-minimap')).toBeVisible();
+    await expect(plan.locator('.fp-stand')).toHaveCount(0);
+
+    const long = 'Internationale Gesellschaft für nachhaltige Logistik und Kreislaufwirtschaft mbH';
+    await admin.ref('/').update({
+      'exhibitortypes/ev1/t1': { name: 'Partners' },
+      'exhibitors/ev1/x1': { name: long, type: 't1', description: 'Line one\nLine two '.repeat(30), links: { url: 'https://a-very-long-address-for-a-company.example/with/a/path/that/does/not/end' } },
+      [`exhibitorstands/${app.backend.settings.standEventKey}`]: {
+        s1: { id: 'stand-a01', title: long, description: '<p id="kept">Safe <b>bold</b></p><img src="x" onerror="window.__ran = 1"><script>window.__ran = 2</script>', x: 0.13, y: 0.18 },
+        s2: { id: 'no-such-shape', title: 'Nowhere' },
+      },
+    });
+    admin.close();
+
+    await page.goto(`${app.url}/main/exhibitors?event_id=ev1`);
+    await list.getByRole('button', { name: long }).click();
+    const company = shownScreen(page, 'main.exhibitor');
+    await expect(company.locator('.company__name')).toHaveText(long.toUpperCase());
+    await expect(company.getByText('Show on floor plan')).toHaveCount(0);
+    await shot(page, 'long');
+
+    await page.goto(`${app.url}/main/floorplan?event_id=ev1`);
+    await expect(plan.locator('.fp-stand')).toHaveCount(1);
+    await plan.locator('#stand-a01').tap();
+    const tooltip = plan.locator('.leaflet-popup');
+    await expect(tooltip.locator('#kept b')).toHaveText('bold');
+    await expect(tooltip.locator('script')).toHaveCount(0);
+    await expect(tooltip.locator('.fp-tooltip__description img')).not.toHaveAttribute('onerror', /.*/);
+    await expect(tooltip.getByText('Go to exhibitor')).toHaveCount(0);
+    await shot(page, 'long-tooltip');
+    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+  });
 });

@@ -3,6 +3,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitUntil } from '../agenda/fixtures.ts';
 import { createTestApp, type TestApp } from '../scripts/test-app.ts';
+import type { MenuCtrl } from '../main/MenuCtrl.ts';
+import { controllerOf } from '../main/testing.ts';
 import type { FloorplanCtrl } from './FloorplanCtrl.ts';
 import { standScale, tapAction, type Stand } from './plan.ts';
 
@@ -118,5 +120,21 @@ describe('bell', () => {
     await a.world.admin.ref('pushtoken/dev-f/notifications').set(records);
     // n15..n29 are the last 15 by key; the odd ones of them are unread.
     await waitUntil(() => ctrl.badges === 8);
+  });
+});
+
+describe('tray from the plan', () => {
+  it.each([
+    ['main.floorplan', true],
+    ['main.exhibitors', false],
+  ])('on %s, with a back button, the bell opens the tray: %s', async (state, opens) => {
+    const a = await createTestApp({ push: false });
+    apps.push(a);
+    await a.screens.go('main.home', { event_id: 'e1' });
+    await a.screens.go(state, { event_id: 'e1' });
+    expect(a.screens.canGoBack()).toBe(true);
+    const shell = controllerOf<MenuCtrl>(a, 'main');
+    shell.openTray();
+    expect(shell.state.trayOpen).toBe(opens);
   });
 });

@@ -147,6 +147,12 @@ test('the bell of the plan opens the tray; the full-screen button covers the scr
   await expect(plan.locator('.fp-frame')).not.toHaveClass(/fp-frame--fullscreen/);
   expect((await plan.locator('.fp-box').boundingBox())!.height).toBe(460);
 
+  // Stands are reachable from the keyboard too.
+  await plan.locator('#stand-a03').focus();
+  await page.keyboard.press('Enter');
+  await expect(plan.locator('.leaflet-popup .fp-tooltip__title')).toHaveText('Orbital Robotics (A03)');
+  await expectAccessible(page);
+
   await plan.locator('.shell-bell').click();
   await expect(page.locator('ion-menu.event-tray, ion-menu[side="end"]').first()).toBeVisible();
 });

@@ -154,7 +154,8 @@ export class PlanViewer {
     if (!svg.getAttribute('viewBox')) svg.setAttribute('viewBox', `0 0 ${this.data.mapwidth} ${this.data.mapheight}`);
     svg.removeAttribute('width');
     svg.removeAttribute('height');
-    svg.setAttribute('role', 'img');
+    svg.setAttribute('role', 'group');
+    svg.setAttribute('aria-label', this.data.levels[0]?.title ?? 'Floorplan');
     const landmarks = [...svg.querySelectorAll('[id]')].find((el) => el.id.startsWith(LANDMARKS_PREFIX));
     if (landmarks) {
       const byId = new Map([...landmarks.querySelectorAll('[id]')].map((el) => [el.id, el as SVGElement]));
@@ -168,6 +169,15 @@ export class PlanViewer {
           tip.textContent = String(stand.title);
           shape.prepend(tip);
         }
+        // Reachable without a pointer too.
+        shape.setAttribute('tabindex', '0');
+        shape.setAttribute('role', 'button');
+        if (stand.title) shape.setAttribute('aria-label', String(stand.title));
+        shape.addEventListener('keydown', (e) => {
+          if (e.key !== 'Enter' && e.key !== ' ') return;
+          e.preventDefault();
+          this.tapped(stand);
+        });
         this.shapes.set(stand.id!, shape);
         this.stands.set(shape, stand);
       }
@@ -177,10 +187,13 @@ export class PlanViewer {
       const target = e.originalEvent.target as Element | null;
       const shape = target?.closest?.('.fp-stand') as SVGElement | null;
       const stand = shape ? this.stands.get(shape) : undefined;
-      if (!stand) return;
-      if (this.handlers.tap(stand)) this.focus(stand, true);
+      if (stand) this.tapped(stand);
     });
     overlay.addTo(this.map);
+  }
+
+  private tapped(stand: Stand): void {
+    if (this.handlers.tap(stand)) this.focus(stand, true);
   }
 
   private markActive(id: string | null): void {
@@ -205,6 +218,8 @@ export class PlanViewer {
       const text = document.createElement('div');
       text.className = 'fp-tooltip__description formatted';
       text.innerHTML = formatted(stand.description);
+      // A long text scrolls inside the tooltip: it takes the keyboard focus for that.
+      text.tabIndex = 0;
       box.append(text);
     }
     if (linkOf(stand)) {

@@ -99,6 +99,8 @@ test('the plan: a tap shows a stand tooltip that leads to the exhibitor, gesture
   await expect.poll(() => scaleOf(page, 'main.floorplan')).toBeGreaterThan(1.5);
   await pinch(cdp, box.x + box.width / 2, box.y + box.height / 2, 10, 190);
   await page.waitForTimeout(500);
+  // A gesture is no tap: no tooltip opened under the fingers.
+  await expect(plan.locator('.leaflet-popup')).toHaveCount(0);
   expect(await scaleOf(page, 'main.floorplan')).toBeLessThanOrEqual(3.001);
   await expect(plan.locator('.leaflet-control-zoom-in')).toHaveClass(/leaflet-disabled/);
   for (let i = 0; i < 4; i++) {

@@ -32,7 +32,7 @@ const CONTENT = [
   'settings', 'menuGlobal', 'menu', 'menu_home', 'active_events', 'events', 'adverts', 'socialNetworks',
   'programme', 'sessiontypes', 'tracks', 'scenarios', 'speakers', 'event_speakers', 'exhibitors',
   'exhibitortypes', 'exhibitorstands', 'faqs', 'event_faqs', 'pages', 'config', 'documents',
-  'document_category', 'venues', 'news', 'streaming', 'surveys',
+  'document_category', 'venues', 'news', 'streaming', 'surveys', 'sponsors', 'sponsortypes',
 ];
 
 export const RULES: Rule[] = [

@@ -45,6 +45,9 @@ export function notificationParams(params: unknown): Params {
   };
 }
 
+/** Screens whose bar has the bell beside the back button: the bell opens the tray there too. */
+const BELL_BESIDE_BACK = new Set(['main.floorplan', 'main.floorplanStand']);
+
 export class MenuCtrl implements ShellControls {
   readonly eventId: string | null;
   readonly menu: MenuItem[];
@@ -89,8 +92,11 @@ export class MenuCtrl implements ShellControls {
    * shows one: its header always has both.
    */
   get menusEnabled(): boolean {
-    const current = (this.screens as Partial<{ current(): { state: string } | null }>).current?.();
-    return !this.screens.canGoBack() || current?.state === 'main.home';
+    return !this.screens.canGoBack() || this.currentState() === 'main.home';
+  }
+
+  private currentState(): string | undefined {
+    return (this.screens as Partial<{ current(): { state: string } | null }>).current?.()?.state;
   }
 
   openMenu(): void {
@@ -104,7 +110,7 @@ export class MenuCtrl implements ShellControls {
   }
 
   openTray(): void {
-    if (!this.menusEnabled) return;
+    if (!this.menusEnabled && !BELL_BESIDE_BACK.has(this.currentState() ?? '')) return;
     this.state.menuOpen = false;
     this.state.trayOpen = true;
   }

@@ -13,5 +13,6 @@ import { provide as twitter } from '../twitter/provide.ts';
 import { provide as search } from '../search/provide.ts';
 import { provide as fire } from '../fire/provide.ts';
 import { provide as note } from '../note/provide.ts';
+import { provide as floorplan } from '../floorplan/provide.ts';
 
-export const moduleServices: ProvideServices[] = [agenda, favourites, speakers, tracks, main, landing, home, user, fire, note, twitter, search];
+export const moduleServices: ProvideServices[] = [agenda, favourites, speakers, tracks, main, landing, home, user, fire, note, floorplan, twitter, search];

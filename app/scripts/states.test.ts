@@ -68,10 +68,10 @@ describe('moving through the client', () => {
     expect(shown('global.profile')!.resolved).toEqual({ menu: ['global menu'] });
   });
 
-  it('does nothing for a sponsor state', async () => {
+  it('does nothing for a state that does not exist', async () => {
     const { screens, views } = client();
     await screens.go('main.home', { event_id: 'K' });
-    expect(await screens.go('main.sponsors', { event_id: 'K' })).toBe(false);
+    expect(await screens.go('main.nowhere', { event_id: 'K' })).toBe(false);
     expect(screens.current()!.state).toBe('main.home');
     expect(views).toHaveLength(1);
   });

@@ -4,6 +4,7 @@ import { ORGANISER, EVENTS } from './events.ts';
 import { TRACKS, type TrackName } from './catalogues.ts';
 import { SPEAKERS, initials, type SpeakerName } from './speakers.ts';
 import { exhibitorLogos, exhibitorStands } from './exhibitors.ts';
+import { sponsorLogos } from './sponsors.ts';
 import { ADVERT_PLANS } from './adverts.ts';
 import { NEWS_PLANS, VIDEO_PLANS } from './news.ts';
 import { ATTENDEES, displayName, type AttendeeName } from './attendees.ts';
@@ -51,6 +52,7 @@ export function demoAssetFiles(): Map<string, Buffer> {
     put(`attendees/${slug}.svg`, avatar(displayName(slug), initials(displayName(slug)), ATTENDEES[slug].colour));
   }
   for (const x of exhibitorLogos()) put(`exhibitors/${x.slug}.svg`, logo(x.name, x.colours));
+  for (const x of sponsorLogos()) put(`sponsors/${x.slug}.svg`, logo(x.name, x.colours));
   for (const plans of Object.values(ADVERT_PLANS)) for (const a of plans) put(`adverts/${a.slug}.svg`, banner(a.title, a.subtitle, a.colours));
   for (const n of Object.values(NEWS_PLANS)) if ('image' in n && n.image) put(n.image, cover(n.titulo, 'lugar' in n && n.lugar ? n.lugar : ORGANISER, ['#263238', '#1fa2c9']));
   for (const v of Object.values(VIDEO_PLANS)) put(v.image, cover(v.name, 'Video', ['#1a1a2e', '#e94560'], { play: true }));

@@ -39,6 +39,8 @@ const STATES: Record<string, string[]> = {
   'main.speaker': ['idSpeaker'],
   'main.exhibitors': [],
   'main.exhibitor': ['idExhibitor'],
+  'main.sponsors': [],
+  'main.sponsor': ['idSponsor'],
   'main.faqs': ['event_id'],
   'main.faqs-event': [],
   'main.documents': [],
@@ -202,6 +204,7 @@ describe('menus', () => {
         if (state === 'main.sessiontype') check(params.typeid in tree.sessiontypes, `type ${params.typeid}`);
         if (state === 'main.speaker') check(params.idSpeaker in tree.speakers, `speaker ${params.idSpeaker}`);
         if (state === 'main.exhibitor') check(!!event && params.idExhibitor in tree.exhibitors[event], `exhibitor ${params.idExhibitor}`);
+        if (state === 'main.sponsor') check(!!event && params.idSponsor in tree.sponsors[event], `sponsor ${params.idSponsor}`);
         if (state === 'main.floorplanStand') check(standIds.has(params.standId), `stand ${params.standId}`);
         if (state === 'main.documentsbycategory') check(params.idCategory in tree.document_category, `category ${params.idCategory}`);
         if (state === 'main.staticPage') check(params.pageId in tree.pages, `page ${params.pageId}`);
@@ -253,7 +256,7 @@ describe('references between records', () => {
     for (const [e, list] of Object.entries<Rec>(tree.exhibitors)) {
       for (const [k, x] of Object.entries<Rec>(list)) {
         check(x.type in tree.exhibitortypes[e], `exhibitor ${e}/${k} type`);
-        check(x.stand in tree.exhibitorstands[e], `exhibitor ${e}/${k} stand`);
+        if (x.stand !== undefined) check(x.stand in tree.exhibitorstands[e], `exhibitor ${e}/${k} stand`);
       }
     }
     for (const [k, d] of Object.entries<Rec>(tree.documents)) {
@@ -358,6 +361,7 @@ describe('addresses', () => {
     const allowed: Array<[RegExp, RegExp]> = [
       [/^streaming\/[^/]+\/links\/url$/, /^https:\/\/www\.youtube\.com\/watch\?v=[\w-]{11}$/],
       [/^exhibitors\/[^/]+\/[^/]+\/links\/url$/, /^https:\/\/([\w-]+\.)+example$/],
+      [/^sponsors\/[^/]+\/[^/]+\/links\/url$/, /^https:\/\/([\w-]+\.)+example$/],
       [/^speakers\/[^/]+\/info\/networks\/\w+$/, /^https:\/\/([\w-]+\.)+example(\/[\w./-]*)?$/],
     ];
     const outside = strings.filter(([, v]) => /https?:|\/\/|www\./i.test(v));

@@ -1,13 +1,14 @@
 // Exhibitors of each event, their types, and the stands of the exhibition hall.
 import { keysFor } from './keys.ts';
 import { EVENT, type EventName } from './events.ts';
-import { centre, shape } from './floorplan.ts';
+import { centre, shape, STAND_SHAPES } from './floorplan.ts';
 import { demoAsset } from './paths.ts';
 
 interface ExhibitorPlan {
   name: string;
   type: string;
-  stand: string;
+  /** Companies without a stand exhibit in the directory only. */
+  stand?: string;
   /** Reserved example host: the companies are fictional. */
   website?: string;
   description: string;
@@ -36,6 +37,13 @@ const PLANS = {
     medisync: { name: 'Medisync', type: 'gold', stand: 'stand-b01', website: 'https://medisync.example', description: 'Remote patient monitoring for cardiology and chronic care.', colours: ['#7a1f4f', '#f06f5a'] },
     verdant: { name: 'Verdant Grid', type: 'startups', stand: 'stand-b02', website: 'https://verdantgrid.example', description: 'Pay-as-you-go solar micro-grids for villages off the grid.', colours: ['#1d6b3a', '#8cc63f'] },
     lumen: { name: 'Lumen Mobility', type: 'startups', stand: 'stand-b03', description: 'Shared e-bikes and mobility data for cities.', colours: ['#2a7f62', '#ffd54f'] },
+    quanta: { name: 'Quanta Security', type: 'gold', stand: 'stand-a06', website: 'https://quantasecurity.example', description: 'Post-quantum encryption for payment networks and public registries.\nAsk us for a live key-exchange demo at the stand.', colours: ['#263238', '#4dd0e1'] },
+    ferro: { name: 'Ferro Industrial IoT', type: 'gold', stand: 'stand-c02', website: 'https://ferro-iot.example', description: 'Sensors and dashboards that predict machine failures on factory lines.', colours: ['#4e342e', '#ffab40'] },
+    mosaic: { name: 'Mosaic Learning', type: 'gold', stand: 'stand-c04', website: 'https://mosaiclearning.example', description: 'Courses in data literacy for public servants, in twelve languages.', colours: ['#6a1b9a', '#ffcc80'] },
+    helix: { name: 'Helix Bio', type: 'startups', stand: 'stand-b05', website: 'https://helixbio.example', description: 'Protein design on a laptop: models that run without a data centre.', colours: ['#00695c', '#b2ff59'] },
+    kite: { name: 'Kite Payments', type: 'startups', stand: 'stand-c01', website: 'https://kitepayments.example', description: 'Instant payments for market traders, with nothing but a phone.', colours: ['#1565c0', '#ffee58'] },
+    tidal: { name: 'Tidal Energy Works', type: 'startups', stand: 'stand-c03', description: 'Small tidal turbines for harbours and islands.', colours: ['#01579b', '#80d8ff'] },
+    northwind: { name: 'Northwind Translation', type: 'startups', website: 'https://northwind-translation.example', description: 'Live captions and translation for events. Find us in the session rooms.', colours: ['#37474f', '#b0bec5'] },
   },
   expo: {
     solara: { name: 'Solara Roofs', type: 'exhibitors', stand: 'stand-a01', website: 'https://solararoofs.example', description: 'Solar roofs for apartment blocks, financed by the energy they save.', colours: ['#f57f17', '#ffe082'] },
@@ -79,7 +87,7 @@ export function exhibitorTypes(): Record<string, unknown> {
 }
 
 /** Stand keys: one per shape of the hall, per event. */
-const STAND_IDS = ['stand-a01', 'stand-a02', 'stand-a03', 'stand-a04', 'stand-a05', 'stand-b01', 'stand-b02', 'stand-b03', 'stand-b04', 'stand-cafe', 'stand-info'] as const;
+const STAND_IDS = STAND_SHAPES.map((s) => s.id);
 
 export const STAND = {
   summit: keysFor('exhibitorstands/summit', Date.UTC(2018, 1, 8, 11, 0), STAND_IDS),
@@ -97,8 +105,8 @@ export function exhibitors(): Record<string, unknown> {
         logo: demoAsset(`exhibitors/${slug}.svg`),
         type: typeKeysOf(event)[plan.type],
         description: plan.description,
-        stand: (STAND[event] as Record<string, string>)[plan.stand],
       };
+      if (plan.stand) record.stand = (STAND[event] as Record<string, string>)[plan.stand];
       if (plan.website) record.links = { url: plan.website };
       list[keysOf(event)[slug]] = record;
     }
@@ -122,7 +130,10 @@ export function exhibitorStands(): Record<string, unknown> {
   for (const event of Object.keys(PLANS) as EventName[]) {
     const list: Record<string, unknown> = {};
     const standKeys = STAND[event] as Record<string, string>;
+    const taken = new Set<string>();
     for (const [slug, plan] of Object.entries(plansOf(event))) {
+      if (!plan.stand) continue;
+      taken.add(plan.stand);
       const s = shape(plan.stand);
       list[standKeys[plan.stand]] = {
         id: s.id,
@@ -156,6 +167,17 @@ export function exhibitorStands(): Record<string, unknown> {
     };
     const cafe = shape('stand-cafe');
     list[standKeys['stand-cafe']] = { id: cafe.id, title: 'Café', description: '', ...centre(cafe), action: 'none', fill: '#d7ccc8' };
+    taken.add('stand-b04').add('stand-info').add('stand-cafe');
+    // Stands still on offer: a tooltip, no exhibitor behind it.
+    for (const free of STAND_SHAPES.filter((s) => !taken.has(s.id))) {
+      list[standKeys[free.id]] = {
+        id: free.id,
+        title: `Stand ${free.label}`,
+        description: `<p>This stand is still available. Ask at the <em>Information point</em>.</p>`,
+        ...centre(free),
+        fill: '#eceff1',
+      };
+    }
     out[EVENT[event]] = list;
   }
   return out;

@@ -15,23 +15,33 @@ export interface StandShape {
 }
 
 export const STAND_SHAPES: StandShape[] = [
-  { id: 'stand-a01', label: 'A01', x: 40, y: 60, w: 120, h: 90 },
-  { id: 'stand-a02', label: 'A02', x: 190, y: 60, w: 120, h: 90 },
-  { id: 'stand-a03', label: 'A03', x: 340, y: 60, w: 120, h: 90 },
-  { id: 'stand-a04', label: 'A04', x: 490, y: 60, w: 120, h: 90 },
-  { id: 'stand-a05', label: 'A05', x: 640, y: 60, w: 120, h: 90 },
-  { id: 'stand-b01', label: 'B01', x: 40, y: 230, w: 120, h: 80 },
-  { id: 'stand-b02', label: 'B02', x: 190, y: 230, w: 120, h: 80 },
-  { id: 'stand-b03', label: 'B03', x: 340, y: 230, w: 120, h: 80 },
-  { id: 'stand-b04', label: 'B04', x: 490, y: 230, w: 120, h: 80 },
-  { id: 'stand-cafe', label: 'Café', x: 40, y: 390, w: 180, h: 90 },
-  { id: 'stand-info', label: 'Info', x: 260, y: 390, w: 120, h: 90 },
+  { id: 'stand-a01', label: 'A01', x: 40, y: 70, w: 105, h: 80 },
+  { id: 'stand-a02', label: 'A02', x: 160, y: 70, w: 105, h: 80 },
+  { id: 'stand-a03', label: 'A03', x: 280, y: 70, w: 105, h: 80 },
+  { id: 'stand-a04', label: 'A04', x: 400, y: 70, w: 105, h: 80 },
+  { id: 'stand-a05', label: 'A05', x: 520, y: 70, w: 105, h: 80 },
+  { id: 'stand-a06', label: 'A06', x: 640, y: 70, w: 105, h: 80 },
+  { id: 'stand-b01', label: 'B01', x: 40, y: 190, w: 105, h: 70 },
+  { id: 'stand-b02', label: 'B02', x: 160, y: 190, w: 105, h: 70 },
+  { id: 'stand-b03', label: 'B03', x: 280, y: 190, w: 105, h: 70 },
+  { id: 'stand-b04', label: 'B04', x: 400, y: 190, w: 105, h: 70 },
+  { id: 'stand-b05', label: 'B05', x: 520, y: 190, w: 105, h: 70 },
+  { id: 'stand-c01', label: 'C01', x: 40, y: 290, w: 105, h: 70 },
+  { id: 'stand-c02', label: 'C02', x: 160, y: 290, w: 105, h: 70 },
+  { id: 'stand-c03', label: 'C03', x: 280, y: 290, w: 105, h: 70 },
+  { id: 'stand-c04', label: 'C04', x: 400, y: 290, w: 105, h: 70 },
+  { id: 'stand-c05', label: 'C05', x: 520, y: 290, w: 105, h: 70 },
+  { id: 'stand-cafe', label: 'Café', x: 40, y: 400, w: 150, h: 80 },
+  { id: 'stand-info', label: 'Info', x: 210, y: 400, w: 90, h: 80 },
+  { id: 'stand-d01', label: 'D01', x: 320, y: 400, w: 95, h: 80 },
+  { id: 'stand-d02', label: 'D02', x: 425, y: 400, w: 95, h: 80 },
+  { id: 'stand-d03', label: 'D03', x: 530, y: 400, w: 95, h: 80 },
 ];
 
 /** Areas drawn but not tappable. */
 export const HALL_AREAS = [
-  { label: 'Stage', x: 640, y: 230, w: 120, h: 250 },
-  { label: 'Entrance', x: 340, y: 560, w: 120, h: 30 },
+  { label: 'Stage', x: 650, y: 190, w: 110, h: 290 },
+  { label: 'Entrance', x: 340, y: 540, w: 120, h: 36 },
 ];
 
 export function shape(id: string): StandShape {

@@ -8,6 +8,7 @@ import { CATEGORY } from './documents.ts';
 import { PAGE } from './pages.ts';
 import { SPEAKER } from './speakers.ts';
 import { EXHIBITOR } from './exhibitors.ts';
+import { SPONSOR } from './sponsors.ts';
 import { POLL } from './surveys.ts';
 import { demoAsset } from './paths.ts';
 
@@ -61,6 +62,8 @@ const SUMMIT_MENU: MenuItem[] = [
   { name: 'Keynote speaker', icon: 'star-outline', state: 'main.speaker', params: { idSpeaker: SPEAKER['ana-ruiz'] } },
   { name: 'Exhibitors', icon: 'storefront-outline', state: 'main.exhibitors' },
   { name: 'Our host partner', icon: 'ribbon-outline', state: 'main.exhibitor', params: { idExhibitor: EXHIBITOR.summit.nubis } },
+  { name: 'Sponsors', icon: 'trophy-outline', state: 'main.sponsors' },
+  { name: 'Our main sponsor', icon: 'trophy-outline', state: 'main.sponsor', params: { idSponsor: SPONSOR.summit['velmora-bank'] } },
   { name: 'Floor plan', icon: 'map-outline', state: 'main.floorplan' },
   { name: 'Information point', icon: 'locate-outline', state: 'main.floorplanStand', params: { standId: 'stand-info' } },
   { name: 'Venue', icon: 'location-outline', state: 'main.venue' },

@@ -5,6 +5,7 @@ import { scenarios, sessionTypes, tracks } from './catalogues.ts';
 import { programme } from './programme.ts';
 import { eventSpeakers, speakers } from './speakers.ts';
 import { exhibitors, exhibitorStands, exhibitorTypes } from './exhibitors.ts';
+import { sponsors, sponsorTypes } from './sponsors.ts';
 import { config, eventFaqs, faqs, pages } from './pages.ts';
 import { documentCategories, documents } from './documents.ts';
 import { venues } from './venues.ts';
@@ -43,6 +44,8 @@ export function buildDemoTree(now: Date): Record<string, unknown> {
     exhibitors: exhibitors(),
     exhibitortypes: exhibitorTypes(),
     exhibitorstands: exhibitorStands(),
+    sponsors: sponsors(),
+    sponsortypes: sponsorTypes(),
     faqs: faqs(),
     event_faqs: eventFaqs(),
     pages: pages(),

@@ -89,6 +89,8 @@ describe('sign up', () => {
     }, 'the uploaded picture in the profile');
     expect(info).toMatchObject({ name: 'Ana', photoURL: local, image: expect.stringMatching(/\/users\/\d+\.png$/) });
     await until(() => a.user.image === info.image, 'the session picture');
+    // the account's own picture is changed by a request of its own, after the record
+    await until(() => a.vornfire.app.auth.currentUser?.photoURL === info.image, "the account's picture");
     expect(a.vornfire.app.auth.currentUser).toMatchObject({ uid, photoURL: info.image, displayName: 'Ana' });
   });
 

@@ -47,7 +47,10 @@ export async function signUpOnDevice(page: Page, server: StartedServer, email: s
   const settings = await fetchClientSettings(server.url);
   const kept = createStorageDouble();
   const auth = createAuth(server.url, { storage: kept });
-  const { user } = await auth.createUserWithEmailAndPassword(email, settings.signInPassword);
+  const { user } =
+    settings.signInPassword === null
+      ? await auth.createUserWithEmail(email)
+      : await auth.createUserWithEmailAndPassword(email, settings.signInPassword);
   const entries = kept.entries();
   await page.evaluate((items) => {
     for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);

@@ -128,10 +128,10 @@ describe('the shared-password mode', () => {
 });
 
 describe('limits per client address and per account', () => {
-  it.each([
-    ['sign-ups', { SIGN_UPS_PER_ADDRESS: '2' }, (i: number) => ['/sign-up', { email: `u${i}@example.com` }]],
+  it.each<[string, Record<string, string>, (i: number) => [string, object]]>([
+    ['sign-ups', { SIGN_UPS_PER_ADDRESS: '2' }, (i) => ['/sign-up', { email: `u${i}@example.com` }]],
     ['anonymous accounts', { ANONYMOUS_ACCOUNTS_PER_ADDRESS: '2' }, () => ['/anonymous', {}]],
-  ] as const)('refuses %s beyond the limit from one address, for a while', async (_what, env, request) => {
+  ])('refuses %s beyond the limit from one address, for a while', async (_what, env, request) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const b = await start({ ...env, LIMIT_WINDOW_SECONDS: '3600' });
     const send = (i: number, ip?: string) => {

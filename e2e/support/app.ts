@@ -5,6 +5,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { createAuth } from '../../platform/backend/auth.ts';
 import { fetchClientSettings } from '../../platform/backend/client-settings.ts';
 import { createStorageDouble } from '../../platform/device/storage.ts';
+import { latestSignInCode } from '../../server/accounts/testing.ts';
 import { loadDemoIfEmpty } from '../../server/demo/load.ts';
 import { startServer, type StartedServer } from './server.ts';
 
@@ -56,4 +57,14 @@ export async function signUpOnDevice(page: Page, server: StartedServer, email: s
     for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
   }, entries);
   return { uid: user.uid };
+}
+
+/** The code of the newest sign-in mail to this address, read from the server's outbox. */
+export async function signInCodeFor(server: StartedServer, email: string): Promise<string> {
+  for (let i = 0; i < 100; i++) {
+    const code = latestSignInCode(server.dataDir, email);
+    if (code) return code;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`no sign-in code was mailed to ${email}`);
 }

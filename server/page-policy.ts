@@ -39,7 +39,8 @@ export function appPagePolicy(settings: ServerSettings, origin: string): string 
     ['img-src', unique(["'self'", 'data:', 'blob:', 'https:', `${store.protocol}//${backend.storageBucket}`, tiles])],
     ['font-src', "'self' data:"],
     ['media-src', "'self' data: blob: https:"],
-    ['connect-src', unique(["'self'", ...services, ANALYTICS, TWITTER_API])],
+    // Icons are fetched from data: addresses.
+    ['connect-src', unique(["'self'", 'data:', ...services, ANALYTICS, TWITTER_API])],
     ['frame-src', "'self' https:"],
     ['worker-src', "'self'"],
     ['manifest-src', "'self'"],

@@ -11,13 +11,25 @@ import { startServer, type StartedServer } from './server.ts';
 
 export interface AppFixtures {
   demo: boolean;
+  /** Settings of the server on top of the environment (`test.use({ serverEnv: {…} })`). */
+  serverEnv: Record<string, string>;
   app: StartedServer;
 }
 
 export const test = base.extend<AppFixtures>({
+  // The page may do nothing that its Content-Security-Policy blocks: the browser only tells the console.
+  page: async ({ page }, use) => {
+    const blocked: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) blocked.push(message.text());
+    });
+    await use(page);
+    expect(blocked, 'actions blocked by the Content-Security-Policy').toEqual([]);
+  },
   demo: [true, { option: true }],
-  app: async ({ demo }, use) => {
-    const server = await startServer({ serveClient: true });
+  serverEnv: [{}, { option: true }],
+  app: async ({ demo, serverEnv }, use) => {
+    const server = await startServer({ serveClient: true, env: serverEnv });
     try {
       if (demo) await loadDemoIfEmpty(server.backend);
       await use(server);

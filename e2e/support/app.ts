@@ -17,11 +17,14 @@ export interface AppFixtures {
 }
 
 export const test = base.extend<AppFixtures>({
-  // The page may do nothing that its Content-Security-Policy blocks: the browser only tells the console.
+  // The page may do nothing that its Content-Security-Policy blocks: the browser only tells the
+  // console. Inline event handlers are blocked on purpose (the app binds none; they come only
+  // with hostile markup, which the tests of formatted texts plant).
   page: async ({ page }, use) => {
     const blocked: string[] = [];
     page.on('console', (message) => {
-      if (/Content Security Policy/i.test(message.text())) blocked.push(message.text());
+      const text = message.text();
+      if (/Content Security Policy/i.test(text) && !/inline event handler/i.test(text)) blocked.push(text);
     });
     await use(page);
     expect(blocked, 'actions blocked by the Content-Security-Policy').toEqual([]);

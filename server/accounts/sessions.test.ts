@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { buildServer, type Backend } from '../app.ts';
 import { loadSettings } from '../settings.ts';
 import { latestSignInCode } from './testing.ts';
@@ -162,5 +163,28 @@ describe('limits per client address and per account', () => {
     expect([await ask('bo@example.com', '10.0.0.1'), await ask('bo@example.com', '10.0.0.1')]).toEqual([204, 'auth/too-many-requests']);
     expect(await ask('bo@example.com', '10.0.0.4')).toBe(204);
     expect(readdirSync(join(b.settings.dataDir, 'outbox'))).toHaveLength(4);
+  });
+});
+
+describe('sessions kept from before sessions had keys', () => {
+  it('still refresh, and then end like any other', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'sessions-'));
+    const b = await start({}, dataDir);
+    const kept = (await post(b, '/sign-up', { email: ANA })).body as Held;
+    await b.app.close();
+    // The table as it was: no session key column.
+    const db = new Database(join(dataDir, 'accounts.sqlite'));
+    db.exec(`DROP INDEX refresh_tokens_sid;
+      CREATE TABLE old_tokens AS SELECT hash, uid, created_at, expires_at FROM refresh_tokens;
+      DROP TABLE refresh_tokens;
+      ALTER TABLE old_tokens RENAME TO refresh_tokens;`);
+    db.close();
+
+    const again = await start({}, dataDir);
+    const refreshed = await post(again, '/token', { refreshToken: kept.refreshToken });
+    expect(refreshed.status).toBe(200);
+    expect(await again.identity.verify(refreshed.body.accessToken)).not.toBeNull();
+    await post(again, '/sign-out', { refreshToken: kept.refreshToken });
+    expect(await again.identity.verify(refreshed.body.accessToken)).toBeNull();
   });
 });

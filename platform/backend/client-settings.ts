@@ -31,8 +31,13 @@ export interface FloorplanSettings {
 
 export interface ClientSettings {
   backend: BackendSettings;
-  /** Every account is created and signed in with this one password. */
-  signInPassword: string;
+  /**
+   * In the deployment's shared-password mode, the one password every account is created and
+   * signed in with; null otherwise: accounts have no password and sign in with a mailed code.
+   */
+  signInPassword: string | null;
+  /** Address pattern of the street map's tiles ({z}/{x}/{y}). */
+  mapTiles: string;
   pushSenderId: string;
   standEventKey: string;
   floorplan: FloorplanSettings;

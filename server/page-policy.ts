@@ -1,14 +1,13 @@
 // The Content-Security-Policy of the app's page. It allows what the app embeds and reaches:
 // embedded web pages and YouTube in frames, pictures from the store's content (any https
 // address), the file store and the map tiles, the store's websocket, the accounts service and
-// the analytics collector; Ionic and Leaflet set inline styles. Scripts come from this site only,
+// the analytics collector (Twitter is reached through the backend's relay); Ionic and Leaflet set inline styles. Scripts come from this site only,
 // and only this site may frame the app.
 import type { FastifyRequest } from 'fastify';
 import { clientSettings } from './client-settings.ts';
 import type { ServerSettings } from './settings.ts';
 
 const ANALYTICS = 'https://www.google-analytics.com';
-const TWITTER_API = 'https://api.twitter.com';
 
 function originOf(address: string): string | null {
   try {
@@ -40,7 +39,7 @@ export function appPagePolicy(settings: ServerSettings, origin: string): string 
     ['font-src', "'self' data:"],
     ['media-src', "'self' data: blob: https:"],
     // Icons are fetched from data: addresses.
-    ['connect-src', unique(["'self'", 'data:', ...services, ANALYTICS, TWITTER_API])],
+    ['connect-src', unique(["'self'", 'data:', ...services, ANALYTICS])],
     ['frame-src', "'self' https:"],
     ['worker-src', "'self'"],
     ['manifest-src', "'self'"],

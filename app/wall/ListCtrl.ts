@@ -177,7 +177,7 @@ export class ListCtrl implements ScreenLifecycle {
   /** Posts the comment written under the post; the list does not scroll. */
   sendComment(key: string): void {
     const text = sendable(this.state.drafts[key], SHORT_TEXT_MAX);
-    if (text === null || !this.eventId || !this.uid) return;
+    if (text === null || !this.eventId || !this.registered) return;
     const vornfire = this.ctx.services.get('$vornfire');
     vornfire.push(['post_comments', key], newComment(text, this.user)).catch(this.reportFailure('comment'));
     vornfire.transaction(['wall', this.eventId, key, 'comments'], (current) => count(current) + 1, this.reportFailure('comment counter'));
@@ -199,7 +199,7 @@ export class ListCtrl implements ScreenLifecycle {
    */
   async send(): Promise<void> {
     const text = sendable(this.state.text, SHORT_TEXT_MAX);
-    if (text === null || this.state.posting || !this.eventId) return;
+    if (text === null || this.state.posting || !this.eventId || !this.registered) return;
     const picture = this.picture.picture;
     if (!picture) {
       this.makePost(text, null);

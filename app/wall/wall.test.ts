@@ -1,7 +1,7 @@
 // The Wall screen against the real store: the feed, likes, comments under a post, posting from
 // the composer with and without a picture, and the bell's count.
 import { describe, expect, it } from 'vitest';
-import { signUp } from '../main/testing.ts';
+import { signUp, until as untilLong } from '../main/testing.ts';
 import type { TestApp } from '../scripts/test-app.ts';
 import { open, stored, until, useApps } from '../user/testing.ts';
 import type { ListCtrl } from './ListCtrl.ts';
@@ -121,8 +121,8 @@ describe('likes', () => {
     const walls = await Promise.all([first, ...others].map(wallOf));
     await Promise.all(walls.map((w) => w.likesRead));
     await Promise.all(walls.map((w) => w.toggleLike('p1')));
-    await until(async () => (await stored(first, `wall/${E}/p1/likes`)) === 30, '30 likes', 30_000);
-    await until(() => walls.every((w) => w.posts.value[0]?.likes === 30), 'every feed at 30', 30_000);
+    await untilLong(async () => (await stored(first, `wall/${E}/p1/likes`)) === 30, '30 likes', 30_000);
+    await untilLong(() => walls.every((w) => w.posts.value[0]?.likes === 30), 'every feed at 30', 30_000);
     const marks = await stored(first, 'users_likes');
     expect(Object.keys(marks)).toHaveLength(30);
   });

@@ -54,6 +54,28 @@ describe('feed', () => {
     expect(keys(ctrl)).toEqual(['p4', 'p2', 'p3', 'p1']);
   });
 
+  it('keeps the order through counter changes and follows a changed date, equal dates and removals', async () => {
+    const a = await signedIn();
+    await a.world.admin.ref(`wall/${E}`).set({ a: post(1000, 'a'), b: post(2000, 'b'), c: post(2000, 'c'), d: post(3000, 'd') });
+    const ctrl = await wallOf(a);
+    // Equal dates: the later key first, as the newest push is.
+    expect(keys(ctrl)).toEqual(['d', 'c', 'b', 'a']);
+    const before = ctrl.posts.value;
+    await a.world.admin.ref(`wall/${E}/b/comments`).set(1);
+    await until(() => ctrl.posts.value !== before, 'the counter');
+    expect(keys(ctrl)).toEqual(['d', 'c', 'b', 'a']);
+    expect(ctrl.posts.value[2].comments).toBe(1);
+
+    await a.world.admin.ref(`wall/${E}/a/date`).set(5000);
+    await until(() => keys(ctrl)[0] === 'a', 'the moved post');
+    expect(keys(ctrl)).toEqual(['a', 'd', 'c', 'b']);
+    await a.world.admin.ref(`wall/${E}/d`).remove();
+    await until(() => ctrl.posts.value.length === 3, 'the removal');
+    expect(keys(ctrl)).toEqual(['a', 'c', 'b']);
+    await a.world.admin.ref(`wall/${E}`).remove();
+    await until(() => ctrl.posts.value.length === 0, 'an empty wall');
+  });
+
   it('shows an anonymous user the feed without hearts, counters or composer', async () => {
     const a = await apps();
     await a.vornfire.app.auth.signInAnonymously();

@@ -1,6 +1,7 @@
 // The Wall screen against the real store: the feed, likes, comments under a post, posting from
 // the composer with and without a picture, and the bell's count.
 import { describe, expect, it } from 'vitest';
+import { watch } from 'vue';
 import { signUp, until as untilLong } from '../main/testing.ts';
 import type { TestApp } from '../scripts/test-app.ts';
 import { open, stored, until, useApps } from '../user/testing.ts';
@@ -257,11 +258,18 @@ describe('composer', () => {
     await ctrl.attach(true);
     expect(a.world.device.camera.requests.at(-1)).toMatchObject({ source: 'library', width: 400, height: 400 });
     ctrl.state.text = 'with a view';
+    const progress: number[] = [];
+    const stop = watch(() => ctrl.picture.upload.progress, (p) => void (p !== null && progress.push(p)), { flush: 'sync' });
     const sending = ctrl.send();
     expect(a.world.device.spinner.current).toEqual({ text: POSTING_IMAGE_TEXT });
     expect(ctrl.picture.picture).toBeNull();
     expect(ctrl.state.text).toBe('with a view');
     await sending;
+    stop();
+    // The upload's progress, from its start to the whole file.
+    expect(progress[0]).toBe(0);
+    expect(progress.at(-1)).toBe(100);
+    expect(ctrl.picture.upload.progress).toBeNull();
     expect(a.world.device.spinner.current).toBeNull();
     expect(ctrl.state.text).toBe('');
     await until(() => ctrl.posts.value.length === 1, 'the post');

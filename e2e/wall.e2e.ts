@@ -67,6 +67,13 @@ test('a post with a picture reaches another attendee live, who likes it, unlikes
   await postOf(b).getByRole('button', { name: 'Send comment' }).click();
   await expect(postOf(b).locator('.comment__text')).toHaveText(['On my way!']);
   await expect(postOf(b).getByPlaceholder('Write a comment...')).toHaveValue('');
+  // The row grew with its comments: the next post starts below it, nothing is cut off or overlaps.
+  await expect
+    .poll(async () => {
+      const [grown, next] = [await postOf(b).boundingBox(), await wall(b).locator('.post').nth(1).boundingBox()];
+      return grown && next ? next.y - (grown.y + grown.height) : -1;
+    })
+    .toBeGreaterThanOrEqual(0);
   await expectAccessible(b);
 
   await expect(postOf(a).locator('.post__comments')).toHaveText('1 Comment');

@@ -68,7 +68,7 @@ async function main(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       const kept = createStorageDouble();
       const auth = createAuth(server.url, { storage: kept });
-      await auth.createUserWithEmailAndPassword(`bench-${round}-${Date.now()}@example.com`, settings.signInPassword);
+      await auth.createUserWithEmail(`bench-${round}-${Date.now()}@example.com`);
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
       const page = await context.newPage();
       page.on('pageerror', (err) => console.error('page error:', err.message));

@@ -30,6 +30,7 @@ export function clientSettings(settings: ServerSettings, origin: string): Client
     floorplan: { ...settings.floorplan },
     branding: { ...settings.branding },
     hashtagPage: settings.hashtagPage,
+    map: { ...settings.map },
     twitter: { consumerKey: settings.twitter.consumerKey },
   };
 }

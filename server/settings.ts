@@ -4,7 +4,7 @@
 // the same ones. Every missing or malformed setting is reported at once, by name; no message
 // ever carries a secret's value.
 import { DEMO_DEPLOYMENT } from './demo/deployment.ts';
-import type { BrandingSettings, FloorplanSettings } from '../platform/backend/client-settings.ts';
+import type { BrandingSettings, FloorplanSettings, MapSettings } from '../platform/backend/client-settings.ts';
 import { randomBytes, randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -26,7 +26,7 @@ export interface BackendSettings {
 
 
 
-export type { BrandingSettings, FloorplanSettings };
+export type { BrandingSettings, FloorplanSettings, MapSettings };
 
 export interface AccountSettings {
   accessTokenSeconds: number;
@@ -69,6 +69,7 @@ export interface ServerSettings {
   branding: BrandingSettings;
   /** Address of the web page that the hashtag screen embeds. */
   hashtagPage: string;
+  map: MapSettings;
   twitter: { consumerKey: string | null; consumerSecret: string | null };
   accounts: AccountSettings;
   /** Everything in the settings file, for the parts of the system that own other keys. */
@@ -120,6 +121,8 @@ const DEFAULTS: Record<string, string> = {
   SHARE_HANDLE: '@velmora',
   SHARE_PICTURE: DEMO_DEPLOYMENT.SHARE_PICTURE,
   HASHTAG_PAGE: DEMO_DEPLOYMENT.HASHTAG_PAGE,
+  MAP_TILES: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  MAP_ATTRIBUTION: '© OpenStreetMap contributors',
 };
 
 /** Settings whose values must never appear in messages or logs. */
@@ -225,6 +228,10 @@ const checks = {
       ? null
       : 'must be a store key (no ".", "#", "$", "[", "]", "/" or control characters)',
   handle: (v: string) => (/^@\w{1,50}$/.test(v) ? null : 'must be a handle with its leading "@"'),
+  tiles: (v: string) =>
+    (isWebAddress(v.replace(/\{[a-z]\}/g, '0')) || isSitePath(v.replace(/\{[a-z]\}/g, '0'))) && ['{z}', '{x}', '{y}'].every((p) => v.includes(p))
+      ? null
+      : 'must be a tile address with {z}, {x} and {y}, http, https or a path of this site',
   plain: (v: string) => (v.length <= 200 && !/[\u0000-\u001f]/.test(v) ? null : 'must be one line of text'),
   email: (v: string) => (/^[^\s@<>]+@[^\s@<>]+$/.test(v) ? null : 'must be an e-mail address'),
 };
@@ -360,6 +367,10 @@ export function loadSettings(env: Env = process.env, opts: { dataDir?: string } 
       sharePicture: read.text('SHARE_PICTURE', DEFAULTS.SHARE_PICTURE, checks.asset),
     },
     hashtagPage: read.text('HASHTAG_PAGE', DEFAULTS.HASHTAG_PAGE, checks.pageAddress),
+    map: {
+      tiles: read.text('MAP_TILES', DEFAULTS.MAP_TILES, checks.tiles),
+      attribution: read.text('MAP_ATTRIBUTION', DEFAULTS.MAP_ATTRIBUTION, checks.plain),
+    },
     twitter: { consumerKey: twitterKey, consumerSecret: twitterSecret },
     accounts: {
       accessTokenSeconds: read.integer('ACCESS_TOKEN_SECONDS', 3600, 1, 86400),

@@ -9,5 +9,7 @@ import { provide as main } from '../main/provide.ts';
 import { provide as landing } from '../landing/provide.ts';
 import { provide as home } from '../home/provide.ts';
 import { provide as user } from '../user/provide.ts';
+import { provide as venue } from '../venue/provide.ts';
+import { provide as news } from '../news/provide.ts';
 
-export const moduleServices: ProvideServices[] = [agenda, favourites, speakers, tracks, main, landing, home, user];
+export const moduleServices: ProvideServices[] = [agenda, favourites, speakers, tracks, main, landing, home, user, venue, news];

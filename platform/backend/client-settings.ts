@@ -29,6 +29,13 @@ export interface FloorplanSettings {
   venueShortName: string;
 }
 
+export interface MapSettings {
+  /** Street map tile address with {z}, {x}, {y} (and optionally {s}) in it. */
+  tiles: string;
+  /** Credit line the tile service asks for. */
+  attribution: string;
+}
+
 export interface ClientSettings {
   backend: BackendSettings;
   /** Every account is created and signed in with this one password. */
@@ -38,6 +45,7 @@ export interface ClientSettings {
   floorplan: FloorplanSettings;
   branding: BrandingSettings;
   hashtagPage: string;
+  map: MapSettings;
   twitter: { consumerKey: string | null };
 }
 

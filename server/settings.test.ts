@@ -170,6 +170,7 @@ describe('client settings route', () => {
       floorplan: settings.floorplan,
       branding: settings.branding,
       hashtagPage: settings.hashtagPage,
+      map: { tiles: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png', attribution: '© OpenStreetMap contributors' },
       twitter: { consumerKey: null },
     });
   });

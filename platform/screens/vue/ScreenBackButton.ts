@@ -12,7 +12,7 @@ export const ScreenBackButton = defineComponent({
       void revision.value;
       if (!screens.canGoBack()) return null;
       return h(IonButton, { class: 'screen-back-button', 'aria-label': 'back', onClick: () => void screens.back() }, () =>
-        h(IonIcon, { slot: 'icon-only', icon: arrowBack }),
+        h(IonIcon, { slot: 'icon-only', icon: arrowBack, 'aria-hidden': 'true' }),
       );
     };
   },

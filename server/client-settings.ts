@@ -27,12 +27,12 @@ export function clientSettings(settings: ServerSettings, origin: string): Client
     },
     // Without the shared mode the password of old shared-password accounts stays on the server.
     signInPassword: settings.sharedPasswordSignIn ? settings.signInPassword : null,
-    mapTiles: settings.mapTiles,
     pushSenderId: settings.pushSenderId,
     standEventKey: settings.standEventKey,
     floorplan: { ...settings.floorplan },
     branding: { ...settings.branding },
     hashtagPage: settings.hashtagPage,
+    map: { ...settings.map },
     twitter: { consumerKey: settings.twitter.consumerKey },
   };
 }

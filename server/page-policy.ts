@@ -9,10 +9,13 @@ import type { ServerSettings } from './settings.ts';
 
 const ANALYTICS = 'https://www.google-analytics.com';
 
+/** The origin of a tile address pattern; a "{s}." subdomain becomes a wildcard. */
 function originOf(address: string): string | null {
   try {
-    const url = new URL(address.replace(/\{[a-z]\}/g, '0'));
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+    const sub = address.includes('{s}.');
+    const url = new URL(address.replace('{s}.', 'sub.').replace(/\{[a-z]\}/g, '0'));
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    return sub ? url.origin.replace('//sub.', '//*.') : url.origin;
   } catch {
     return null;
   }
@@ -20,7 +23,7 @@ function originOf(address: string): string | null {
 
 /** The policy for the page as served to `origin` (addresses not configured are that origin's). */
 export function appPagePolicy(settings: ServerSettings, origin: string): string {
-  const { backend, mapTiles } = clientSettings(settings, origin);
+  const { backend, map } = clientSettings(settings, origin);
   const store = new URL(backend.databaseURL);
   const secure = store.protocol === 'https:';
   const services = [
@@ -29,7 +32,7 @@ export function appPagePolicy(settings: ServerSettings, origin: string): string 
     `${store.protocol}//${backend.authDomain}`,
     `${store.protocol}//${backend.storageBucket}`,
   ];
-  const tiles = originOf(mapTiles);
+  const tiles = originOf(map.tiles);
   const unique = (list: Array<string | null>) => [...new Set(list.filter((x): x is string => !!x))].join(' ');
   const directives: Array<[string, string]> = [
     ['default-src', "'self'"],

@@ -175,12 +175,12 @@ describe('client settings route', () => {
         messagingSenderId: settings.backend.messagingSenderId,
       },
       signInPassword: null,
-      mapTiles: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
       pushSenderId: settings.backend.messagingSenderId,
       standEventKey: DEFAULT_STAND_EVENT_KEY,
       floorplan: settings.floorplan,
       branding: settings.branding,
       hashtagPage: settings.hashtagPage,
+      map: { tiles: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png', attribution: '© OpenStreetMap contributors' },
       twitter: { consumerKey: null },
     });
   });
@@ -224,6 +224,10 @@ describe('addresses on this site', () => {
     ['HASHTAG_PAGE', '//evil.example/page', false],
     ['ORGANISER_LOGO', '/demo/../settings.json', false],
     ['HASHTAG_PAGE', 'javascript:alert(1)', false],
+    ['MAP_TILES', '/tiles/{z}/{x}/{y}.png', true],
+    ['MAP_TILES', 'https://{s}.tile.example/{z}/{x}/{y}.png', true],
+    ['MAP_TILES', 'https://tile.example/map.png', false],
+    ['MAP_TILES', 'javascript:{z}{x}{y}', false],
   ])('%s = %s is accepted: %s', (name, value, accepted) => {
     const load = () => loadSettings({ PORT: '0', [name]: value }, { dataDir: freshDir() });
     if (accepted) expect(load).not.toThrow();

@@ -4,7 +4,7 @@
 // the same ones. Every missing or malformed setting is reported at once, by name; no message
 // ever carries a secret's value.
 import { DEMO_DEPLOYMENT } from './demo/deployment.ts';
-import type { BrandingSettings, FloorplanSettings } from '../platform/backend/client-settings.ts';
+import type { BrandingSettings, FloorplanSettings, MapSettings } from '../platform/backend/client-settings.ts';
 import { randomBytes, randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -26,7 +26,7 @@ export interface BackendSettings {
 
 
 
-export type { BrandingSettings, FloorplanSettings };
+export type { BrandingSettings, FloorplanSettings, MapSettings };
 
 export interface AccountSettings {
   accessTokenSeconds: number;
@@ -84,8 +84,6 @@ export interface ServerSettings {
    * in that mode, which clients once knew: it no longer signs anyone in.
    */
   signInPassword: string | null;
-  /** Address pattern of the street map's tiles ({z}/{x}/{y}). */
-  mapTiles: string;
   /** Sender identifier for push registration: the same number as backend.messagingSenderId. */
   pushSenderId: string;
   /** Key of the event whose stands the floor plan shows. */
@@ -94,6 +92,7 @@ export interface ServerSettings {
   branding: BrandingSettings;
   /** Address of the web page that the hashtag screen embeds. */
   hashtagPage: string;
+  map: MapSettings;
   /** Twitter's consumer credentials (the secret stays on the server) and API host. */
   twitter: { consumerKey: string | null; consumerSecret: string | null; apiUrl: string };
   accounts: AccountSettings;
@@ -146,9 +145,9 @@ const DEFAULTS: Record<string, string> = {
   SHARE_HANDLE: '@velmora',
   SHARE_PICTURE: DEMO_DEPLOYMENT.SHARE_PICTURE,
   HASHTAG_PAGE: DEMO_DEPLOYMENT.HASHTAG_PAGE,
+  MAP_TILES: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  MAP_ATTRIBUTION: '© OpenStreetMap contributors',
 };
-
-export const DEFAULT_MAP_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 /** Settings whose values must never appear in messages or logs. */
 export const SECRET_SETTINGS = new Set([
@@ -253,6 +252,10 @@ const checks = {
       ? null
       : 'must be a store key (no ".", "#", "$", "[", "]", "/" or control characters)',
   handle: (v: string) => (/^@\w{1,50}$/.test(v) ? null : 'must be a handle with its leading "@"'),
+  tiles: (v: string) =>
+    (isWebAddress(v.replace(/\{[a-z]\}/g, '0')) || isSitePath(v.replace(/\{[a-z]\}/g, '0'))) && ['{z}', '{x}', '{y}'].every((p) => v.includes(p))
+      ? null
+      : 'must be a tile address with {z}, {x} and {y}, http, https or a path of this site',
   plain: (v: string) => (v.length <= 200 && !/[\u0000-\u001f]/.test(v) ? null : 'must be one line of text'),
   email: (v: string) => (/^[^\s@<>]+@[^\s@<>]+$/.test(v) ? null : 'must be an e-mail address'),
 };
@@ -352,11 +355,6 @@ export function loadSettings(env: Env = process.env, opts: { dataDir?: string } 
           : ' (SHARED_PASSWORD_SIGN_IN is on)',
       )
     : read.text('SIGN_IN_PASSWORD', null, checkSignInPassword);
-  const mapTiles = read.text('MAP_TILES', DEFAULT_MAP_TILES, (v) =>
-    isWebAddress(v.replace(/\{[a-z]\}/g, '0')) && v.includes('{z}') && v.includes('{x}') && v.includes('{y}')
-      ? null
-      : 'must be an http or https address with {z}, {x} and {y} in it',
-  );
 
   const twitterKey = read.text('TWITTER_CONSUMER_KEY', null, (v) =>
     /^[A-Za-z0-9]{25}$/.test(v) ? null : 'must be 25 letters and digits',
@@ -387,7 +385,6 @@ export function loadSettings(env: Env = process.env, opts: { dataDir?: string } 
     backend,
     sharedPasswordSignIn,
     signInPassword,
-    mapTiles,
     pushSenderId,
     standEventKey: read.text('STAND_EVENT_KEY', DEFAULTS.STAND_EVENT_KEY, checks.storeKey),
     floorplan: {
@@ -402,6 +399,10 @@ export function loadSettings(env: Env = process.env, opts: { dataDir?: string } 
       sharePicture: read.text('SHARE_PICTURE', DEFAULTS.SHARE_PICTURE, checks.asset),
     },
     hashtagPage: read.text('HASHTAG_PAGE', DEFAULTS.HASHTAG_PAGE, checks.pageAddress),
+    map: {
+      tiles: read.text('MAP_TILES', DEFAULTS.MAP_TILES, checks.tiles),
+      attribution: read.text('MAP_ATTRIBUTION', DEFAULTS.MAP_ATTRIBUTION, checks.plain),
+    },
     twitter: {
       consumerKey: twitterKey,
       consumerSecret: twitterSecret,

@@ -29,6 +29,13 @@ export interface FloorplanSettings {
   venueShortName: string;
 }
 
+export interface MapSettings {
+  /** Street map tile address with {z}, {x}, {y} (and optionally {s}) in it. */
+  tiles: string;
+  /** Credit line the tile service asks for. */
+  attribution: string;
+}
+
 export interface ClientSettings {
   backend: BackendSettings;
   /**
@@ -36,13 +43,12 @@ export interface ClientSettings {
    * signed in with; null otherwise: accounts have no password and sign in with a mailed code.
    */
   signInPassword: string | null;
-  /** Address pattern of the street map's tiles ({z}/{x}/{y}). */
-  mapTiles: string;
   pushSenderId: string;
   standEventKey: string;
   floorplan: FloorplanSettings;
   branding: BrandingSettings;
   hashtagPage: string;
+  map: MapSettings;
   twitter: { consumerKey: string | null };
 }
 

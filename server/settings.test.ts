@@ -85,7 +85,7 @@ describe('deployment settings', () => {
       ['ADMIN_TOKEN', 'zq1-admin', 'ADMIN_TOKEN must be at least 16 characters'],
       ['SIGN_IN_PASSWORD', 'zq1ab', 'SIGN_IN_PASSWORD must be at least 6 characters'],
       ['MAIL_SERVER', 'mail.example:25', 'MAIL_SERVER must be an smtp:// or smtps:// address'],
-      ['MAP_TILES', 'https://tiles.example/{z}/{x}.png', 'MAP_TILES must be an http or https address with {z}, {x} and {y}'],
+      ['MAP_TILES', 'https://tiles.example/{z}/{x}.png', 'MAP_TILES must be a tile address with {z}, {x} and {y}'],
       ['SIGN_IN_CODE_TRIES', '0', 'SIGN_IN_CODE_TRIES must be a whole number from 1 to 100'],
       ['SHARED_PASSWORD_SIGN_IN', 'perhaps', 'SHARED_PASSWORD_SIGN_IN must be true or false'],
     ];

@@ -54,7 +54,7 @@ test('FAQs, a free page, the terms and the documents from the event menu', async
   await rows.nth(0).locator('.faq__question').click();
   await expect(rows.nth(0).locator('.faq__answer')).toHaveCount(0);
   await expect(rows.nth(1).locator('.faq__answer')).toBeVisible();
-  await expect(faqs.locator('.tray-bell')).toBeVisible();
+  await expect(faqs.locator('.shell-bell')).toBeVisible();
   await expectAccessible(page);
   await page.screenshot({ path: '/tmp/content-faqs.png' });
 

@@ -1,8 +1,10 @@
 // One filtered or limited query on one node, shared by every connection that listens to it.
 // It keeps the keys of its current result and, for limited queries, the node's children sorted,
-// so that a change to one child costs a logarithmic step plus the window's size.
+// so that a change to one child costs a logarithmic step plus the window's size. A query over a
+// pruned node sees each child through its reader's lens: it orders, bounds and returns only what
+// that reader may see.
 import {
-  evaluateQuery, getIn, isRecord, SortedIndex, sortValue, withinBounds,
+  evaluateQuery, isRecord, SortedIndex, sortValue, withinBounds,
   type QueryCriteria, type TreeRecord, type TreeValue,
 } from '../../platform/tree/index.ts';
 import type { MemoryTree } from './memory-tree.ts';
@@ -12,17 +14,42 @@ export class QueryView<C> {
   private window = new Set<string>();
   private readonly index: SortedIndex | null;
 
-  constructor(readonly segs: string[], readonly criteria: QueryCriteria, readonly id: string, tree: MemoryTree) {
+  constructor(
+    readonly segs: string[],
+    readonly criteria: QueryCriteria,
+    readonly id: string,
+    tree: MemoryTree,
+    /** The view's own key among the server's views. */
+    readonly key: string = segs.join('/') + '|' + id,
+    private readonly lens: ((key: string, child: TreeValue) => TreeValue) | null = null,
+  ) {
     this.index = criteria.limit ? new SortedIndex(criteria.orderBy, null) : null;
     this.rebuild(tree);
+  }
+
+  /** A child as this view's reader sees it. */
+  private child(node: TreeValue, k: string): TreeValue {
+    const raw = isRecord(node) && Object.hasOwn(node, k) ? node[k] : null;
+    return this.lens && raw !== null ? this.lens(k, raw) : raw;
+  }
+
+  private seen(tree: MemoryTree): TreeValue {
+    const node = tree.get(this.segs);
+    if (!this.lens || !isRecord(node)) return node;
+    const out: TreeRecord = Object.create(null);
+    for (const k in node) {
+      const v = this.child(node, k);
+      if (v !== null) out[k] = v;
+    }
+    return out;
   }
 
   /** The current result as the record a listener sees. */
   result(tree: MemoryTree): TreeValue {
     const node = tree.get(this.segs);
     if (!this.window.size || !isRecord(node)) return null;
-    const out: TreeRecord = {};
-    for (const k of this.window) out[k] = node[k];
+    const out: TreeRecord = Object.create(null);
+    for (const k of this.window) out[k] = this.child(node, k);
     return out;
   }
 
@@ -35,12 +62,12 @@ export class QueryView<C> {
     const before = this.window;
     if (rebuild) this.rebuild(tree);
     else if (this.index) {
-      for (const k of changed) this.index.update(k, isRecord(node) ? node[k] ?? null : null);
+      for (const k of changed) this.index.update(k, this.child(node, k));
       this.window = new Set(this.index.window(this.criteria));
     } else {
       const next = new Set(before);
       for (const k of changed) {
-        const child = isRecord(node) ? node[k] ?? null : null;
+        const child = this.child(node, k);
         if (child !== null && withinBounds(this.criteria, k, sortValue(this.criteria.orderBy, k, child))) next.add(k);
         else next.delete(k);
       }
@@ -49,13 +76,13 @@ export class QueryView<C> {
     const out: Array<[string, TreeValue]> = [];
     for (const k of before) if (!this.window.has(k)) out.push([k, null]);
     for (const k of this.window) {
-      if (!before.has(k) || rebuild || changed.has(k)) out.push([k, getIn(node, [k])]);
+      if (!before.has(k) || rebuild || changed.has(k)) out.push([k, this.child(node, k)]);
     }
     return out;
   }
 
   private rebuild(tree: MemoryTree): void {
-    const node = tree.get(this.segs);
+    const node = this.seen(tree);
     if (this.index) {
       this.index.rebuild(node);
       this.window = new Set(this.index.window(this.criteria));

@@ -1,0 +1,152 @@
+// Listens and queries over `users` follow what their reader may see, change by change.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { StoreClient } from '../../platform/backend/store.ts';
+import { LiveRecord } from '../../platform/backend/live-record.ts';
+import { SERVER_TIMESTAMP } from '../../platform/tree/index.ts';
+import { StoreService } from './service.ts';
+import { identity, localClient, settle, tokenFor, uid } from './test-helpers.ts';
+
+const OWNER = uid(1);
+const READER = uid(2);
+const THIRD = uid(3);
+
+let service: StoreService;
+let clients: StoreClient[] = [];
+const idle = async () => {
+  for (let i = 0; i < 5; i++) await settle();
+};
+const as = async (u: string) => {
+  const c = localClient(service, await tokenFor(u));
+  clients.push(c);
+  return c;
+};
+
+/** A raw connection that records every frame the server sends it. */
+async function rawListener(u: string, path: string) {
+  const frames: string[] = [];
+  const conn = service.attach({ send: (d) => frames.push(d), close() {}, bufferedAmount: () => 0 });
+  service.receive(conn, JSON.stringify({ r: 1, t: 'auth', token: await tokenFor(u), cid: 'raw-' + u }));
+  await idle();
+  service.receive(conn, JSON.stringify({ r: 2, t: 'listen', p: path }));
+  await idle();
+  frames.length = 0;
+  return { frames, close: () => service.detach(conn) };
+}
+
+beforeEach(async () => {
+  service = StoreService.open({ dataDir: null, identity });
+  await service.importTree('users', {
+    [OWNER]: { info: { name: 'Olga', email: 'olga@example.com', mobilePhone: '600' }, favorites: { init: true } },
+    [READER]: { info: { name: 'Rita' } },
+  });
+});
+afterEach(() => {
+  for (const c of clients) c.close();
+  clients = [];
+  service.close();
+});
+
+const request = (from: string, status: boolean) => ({ id: from, status, timestamp: SERVER_TIMESTAMP });
+
+describe('a listener of users', () => {
+  it('is sent nothing for a change it may not see, and the change where it may', async () => {
+    const raw = await rawListener(READER, 'users');
+    const owner = await as(OWNER);
+    await owner.ref(`users/${OWNER}/favorites/programme/s1`).set({ value: true, event_id: 'E1' });
+    await owner.ref(`users/${OWNER}/requests/${THIRD}`).set(request(THIRD, false));
+    await owner.ref(`users/${OWNER}/info/mobilePhone`).set('700');
+    await idle();
+    expect(raw.frames).toEqual([]);
+    await owner.ref(`users/${OWNER}/info/company`).set('Acme');
+    await idle();
+    expect(raw.frames).toHaveLength(1);
+    expect(JSON.parse(raw.frames[0])).toEqual({ t: 'd', o: [{ p: `users/${OWNER}/info/company`, v: 'Acme' }] });
+    raw.close();
+  });
+
+  it('gains the e-mail and mobile when the owner counts the reader as a contact, and loses them after', async () => {
+    const reader = await as(READER);
+    const owner = await as(OWNER);
+    let seen: any = null;
+    reader.ref('users').on('value', (s) => (seen = s.val()));
+    await idle();
+    expect(seen[OWNER].info).toEqual({ name: 'Olga' });
+    await owner.ref(`users/${OWNER}/requests/${READER}`).set(request(READER, true));
+    await idle();
+    expect(seen[OWNER].info).toEqual({ name: 'Olga', email: 'olga@example.com', mobilePhone: '600' });
+    await owner.ref(`users/${OWNER}/info/email`).set('olga@acme.example');
+    await idle();
+    expect(seen[OWNER].info.email).toBe('olga@acme.example');
+    // The reader ends the contact from their side of the owner's record.
+    await reader.ref(`users/${OWNER}/requests/${READER}`).remove();
+    await idle();
+    expect(seen[OWNER]).toEqual({ info: { name: 'Olga' } });
+  });
+
+  it('follows what the connection sees when it signs in as someone else', async () => {
+    await service.importTree(`users/${OWNER}/requests/${READER}`, { id: READER, status: true, timestamp: 1 });
+    let token = await tokenFor(THIRD);
+    const c = localClient(service, () => token);
+    clients.push(c);
+    let seen: any = null;
+    c.ref(`users/${OWNER}`).on('value', (s) => (seen = s.val()));
+    await idle();
+    expect(seen).toEqual({ info: { name: 'Olga' } });
+    token = await tokenFor(READER);
+    await c.reauthenticate();
+    await idle();
+    expect(seen.info.email).toBe('olga@example.com');
+    token = await tokenFor(OWNER);
+    await c.reauthenticate();
+    await idle();
+    expect(seen.favorites).toEqual({ init: true });
+  });
+});
+
+describe('the sent-requests query', () => {
+  it('lists, from the pruned records, the users who have not answered the reader yet', async () => {
+    const reader = await as(READER);
+    const owner = await as(OWNER);
+    const lists: Array<Record<string, any> | null> = [];
+    reader
+      .ref('users')
+      .orderByChild(`requests/${READER}/status`)
+      .equalTo(false)
+      .on('value', (s) => lists.push(s.val()));
+    await idle();
+    expect(lists.at(-1)).toBeNull();
+    await reader.ref(`users/${OWNER}/requests/${READER}`).set(request(READER, false));
+    await idle();
+    expect(Object.keys(lists.at(-1)!)).toEqual([OWNER]);
+    expect(lists.at(-1)![OWNER].info).toEqual({ name: 'Olga' });
+    expect(lists.at(-1)![OWNER]).not.toHaveProperty('favorites');
+    // A change the reader may not see leaves the list as it was.
+    const before = lists.length;
+    await owner.ref(`users/${OWNER}/favorites/programme/s2`).set({ value: true, event_id: 'E1' });
+    await idle();
+    expect(lists).toHaveLength(before);
+    await owner.ref(`users/${OWNER}/requests/${READER}/status`).set(true);
+    await idle();
+    expect(lists.at(-1)).toBeNull();
+  });
+
+  it('gives another reader nothing of those requests', async () => {
+    await service.importTree(`users/${OWNER}/requests/${READER}`, { id: READER, status: false, timestamp: 1 });
+    const third = await as(THIRD);
+    const snooped = await third.ref('users').orderByChild(`requests/${READER}/status`).equalTo(false).once('value');
+    expect(snooped.val()).toBeNull();
+  });
+});
+
+describe('a live record of another user', () => {
+  it('saves the entry about the caller and leaves the entries the caller is not shown', async () => {
+    await service.importTree(`users/${OWNER}/chats/${THIRD}`, { id: THIRD, count: 1, unread: true, lastmessage: 'hi', timestamp: 1 });
+    const reader = await as(READER);
+    const record = await new LiveRecord(reader.ref(`users/${OWNER}`)).loaded();
+    expect(record.data.chats).toBeUndefined();
+    record.data.chats = { [READER]: { id: READER, count: 1, unread: true, lastmessage: 'hello', timestamp: SERVER_TIMESTAMP } };
+    await record.save();
+    expect(Object.keys(service.exportTree(`users/${OWNER}/chats`) as object).sort()).toEqual([READER, THIRD].sort());
+    record.destroy();
+  });
+});

@@ -6,7 +6,7 @@
 // Reads of `users` are pruned, not refused: a caller sees the whole of their own record and, of
 // every other record, what the networking screens show of others (see `usersScope`).
 import type { Caller } from './identity.ts';
-import { deepEqual, getIn, isPrefix, isRecord, setIn, type TreeRecord, type TreeValue, type WriteEntry } from '../platform/tree/index.ts';
+import { deepEqual, getIn, isPrefix, isRecord, setIn, type OrderBy, type TreeRecord, type TreeValue, type WriteEntry } from '../platform/tree/index.ts';
 
 export interface RuleContext {
   caller: Caller;
@@ -449,6 +449,60 @@ function profile(info: TreeValue, contact: boolean): TreeValue {
 function nonEmpty(r: TreeRecord): TreeValue {
   for (const _ in r) return r;
   return null;
+}
+
+/**
+ * How a query over a pruned node sees each child: `child` is what the reader sees of it, and
+ * `standIn` a small value that orders and filters as that would (absent when the reader sees
+ * nothing of the child), so that keeping a query's window costs little per change.
+ */
+export interface QueryLens {
+  child(key: string, raw: TreeValue): TreeValue;
+  standIn(key: string, raw: TreeValue): TreeValue;
+}
+
+export function queryLens(caller: Caller, segs: readonly string[], orderBy: OrderBy, lookup: TreeLookup): QueryLens {
+  const child = (key: string, raw: TreeValue) => visible(caller, [...segs, key], raw, lookup);
+  const present = (key: string, raw: TreeValue): boolean => {
+    if (raw === null) return false;
+    if (segs.length === 1 && segs[0] === 'users' && key !== caller.uid && caller.uid !== null) return otherUserShows(raw, key, caller.uid, lookup);
+    return child(key, raw) !== null;
+  };
+  switch (orderBy.by) {
+    case 'value':
+      return { child, standIn: child };
+    case 'key':
+      // The order ignores the child: the child itself stands in, when the reader sees it.
+      return { child, standIn: (key, raw) => (present(key, raw) ? raw : null) };
+    case 'child': {
+      // Where the reader sees the order's field in every other user's record (as its own entry
+      // in theirs), the child itself orders as its pruned view would.
+      const seenInAll = segs.length === 1 && segs[0] === 'users' && caller.uid !== null &&
+        readScope(caller, ['users', caller.uid + '-other', ...orderBy.path]) === 'full';
+      return {
+        child,
+        standIn: (key, raw) => {
+          if (seenInAll || key === caller.uid) {
+            if (getIn(raw, orderBy.path) !== null) return raw;
+            return present(key, raw) ? true : null;
+          }
+          if (!present(key, raw)) return null;
+          const sort = visible(caller, [...segs, key, ...orderBy.path], getIn(raw, orderBy.path), lookup);
+          return sort === null ? true : setIn(null, orderBy.path, sort);
+        },
+      };
+    }
+  }
+}
+
+/** Whether a reader sees anything of another user's record (what `otherUser` would keep). */
+function otherUserShows(record: TreeValue, owner: string, me: string, lookup: TreeLookup): boolean {
+  if (!isRecord(record)) return false;
+  const info = own(record, 'info');
+  if (isRecord(info)) {
+    for (const k in info) if (!CONTACT_ONLY.has(k) || isContact(lookup, owner, me)) return true;
+  } else if (info !== null) return true;
+  return own(record, 'optout') !== null || own(own(record, 'requests'), me) !== null || own(own(record, 'chats'), me) !== null;
 }
 
 /**

@@ -4,7 +4,7 @@ import type { StoreClient } from '../../platform/backend/store.ts';
 import { LiveRecord } from '../../platform/backend/live-record.ts';
 import { SERVER_TIMESTAMP } from '../../platform/tree/index.ts';
 import { StoreService } from './service.ts';
-import { identity, localClient, settle, tokenFor, uid } from './test-helpers.ts';
+import { identity, localClient, tokenFor, uid } from './test-helpers.ts';
 
 const OWNER = uid(1);
 const READER = uid(2);
@@ -12,9 +12,18 @@ const THIRD = uid(3);
 
 let service: StoreService;
 let clients: StoreClient[] = [];
-const idle = async () => {
-  for (let i = 0; i < 5; i++) await settle();
-};
+/** Runs the check until it passes; the server answers after token checks and commits. */
+async function eventually(check: () => void): Promise<void> {
+  for (let i = 0; ; i++) {
+    try {
+      check();
+      return;
+    } catch (err) {
+      if (i > 500) throw err;
+      await new Promise((r) => setTimeout(r, 2));
+    }
+  }
+}
 const as = async (u: string) => {
   const c = localClient(service, await tokenFor(u));
   clients.push(c);
@@ -26,9 +35,8 @@ async function rawListener(u: string, path: string) {
   const frames: string[] = [];
   const conn = service.attach({ send: (d) => frames.push(d), close() {}, bufferedAmount: () => 0 });
   service.receive(conn, JSON.stringify({ r: 1, t: 'auth', token: await tokenFor(u), cid: 'raw-' + u }));
-  await idle();
   service.receive(conn, JSON.stringify({ r: 2, t: 'listen', p: path }));
-  await idle();
+  await eventually(() => expect(frames.some((f) => f.startsWith('{"r":2,"ok":true'))).toBe(true));
   frames.length = 0;
   return { frames, close: () => service.detach(conn) };
 }
@@ -55,11 +63,9 @@ describe('a listener of users', () => {
     await owner.ref(`users/${OWNER}/favorites/programme/s1`).set({ value: true, event_id: 'E1' });
     await owner.ref(`users/${OWNER}/requests/${THIRD}`).set(request(THIRD, false));
     await owner.ref(`users/${OWNER}/info/mobilePhone`).set('700');
-    await idle();
-    expect(raw.frames).toEqual([]);
+    await eventually(() => expect(raw.frames).toEqual([]));
     await owner.ref(`users/${OWNER}/info/company`).set('Acme');
-    await idle();
-    expect(raw.frames).toHaveLength(1);
+    await eventually(() => expect(raw.frames).toHaveLength(1));
     expect(JSON.parse(raw.frames[0])).toEqual({ t: 'd', o: [{ p: `users/${OWNER}/info/company`, v: 'Acme' }] });
     raw.close();
   });
@@ -69,18 +75,14 @@ describe('a listener of users', () => {
     const owner = await as(OWNER);
     let seen: any = null;
     reader.ref('users').on('value', (s) => (seen = s.val()));
-    await idle();
-    expect(seen[OWNER].info).toEqual({ name: 'Olga' });
+    await eventually(() => expect(seen[OWNER].info).toEqual({ name: 'Olga' }));
     await owner.ref(`users/${OWNER}/requests/${READER}`).set(request(READER, true));
-    await idle();
-    expect(seen[OWNER].info).toEqual({ name: 'Olga', email: 'olga@example.com', mobilePhone: '600' });
+    await eventually(() => expect(seen[OWNER].info).toEqual({ name: 'Olga', email: 'olga@example.com', mobilePhone: '600' }));
     await owner.ref(`users/${OWNER}/info/email`).set('olga@acme.example');
-    await idle();
-    expect(seen[OWNER].info.email).toBe('olga@acme.example');
+    await eventually(() => expect(seen[OWNER].info.email).toBe('olga@acme.example'));
     // The reader ends the contact from their side of the owner's record.
     await reader.ref(`users/${OWNER}/requests/${READER}`).remove();
-    await idle();
-    expect(seen[OWNER]).toEqual({ info: { name: 'Olga' } });
+    await eventually(() => expect(seen[OWNER]).toEqual({ info: { name: 'Olga' } }));
   });
 
   it('follows what the connection sees when it signs in as someone else', async () => {
@@ -90,16 +92,13 @@ describe('a listener of users', () => {
     clients.push(c);
     let seen: any = null;
     c.ref(`users/${OWNER}`).on('value', (s) => (seen = s.val()));
-    await idle();
-    expect(seen).toEqual({ info: { name: 'Olga' } });
+    await eventually(() => expect(seen).toEqual({ info: { name: 'Olga' } }));
     token = await tokenFor(READER);
     await c.reauthenticate();
-    await idle();
-    expect(seen.info.email).toBe('olga@example.com');
+    await eventually(() => expect(seen.info.email).toBe('olga@example.com'));
     token = await tokenFor(OWNER);
     await c.reauthenticate();
-    await idle();
-    expect(seen.favorites).toEqual({ init: true });
+    await eventually(() => expect(seen.favorites).toEqual({ init: true }));
   });
 });
 
@@ -113,21 +112,17 @@ describe('the sent-requests query', () => {
       .orderByChild(`requests/${READER}/status`)
       .equalTo(false)
       .on('value', (s) => lists.push(s.val()));
-    await idle();
-    expect(lists.at(-1)).toBeNull();
+    await eventually(() => expect(lists.at(-1)).toBeNull());
     await reader.ref(`users/${OWNER}/requests/${READER}`).set(request(READER, false));
-    await idle();
-    expect(Object.keys(lists.at(-1)!)).toEqual([OWNER]);
+    await eventually(() => expect(Object.keys(lists.at(-1)!)).toEqual([OWNER]));
     expect(lists.at(-1)![OWNER].info).toEqual({ name: 'Olga' });
     expect(lists.at(-1)![OWNER]).not.toHaveProperty('favorites');
     // A change the reader may not see leaves the list as it was.
     const before = lists.length;
     await owner.ref(`users/${OWNER}/favorites/programme/s2`).set({ value: true, event_id: 'E1' });
-    await idle();
-    expect(lists).toHaveLength(before);
+    await eventually(() => expect(lists).toHaveLength(before));
     await owner.ref(`users/${OWNER}/requests/${READER}/status`).set(true);
-    await idle();
-    expect(lists.at(-1)).toBeNull();
+    await eventually(() => expect(lists.at(-1)).toBeNull());
   });
 
   it('gives another reader nothing of those requests', async () => {
@@ -135,6 +130,24 @@ describe('the sent-requests query', () => {
     const third = await as(THIRD);
     const snooped = await third.ref('users').orderByChild(`requests/${READER}/status`).equalTo(false).once('value');
     expect(snooped.val()).toBeNull();
+  });
+});
+
+describe('a live query ordered by a contact-only field', () => {
+  it('finds the owner by e-mail only once the owner counts the reader as a contact', async () => {
+    const reader = await as(READER);
+    const owner = await as(OWNER);
+    const results: unknown[] = [];
+    reader
+      .ref('users')
+      .orderByChild('info/email')
+      .equalTo('olga@example.com')
+      .on('value', (s) => results.push(s.val()));
+    await eventually(() => expect(results.at(-1)).toBeNull());
+    await owner.ref(`users/${OWNER}/requests/${READER}`).set(request(READER, true));
+    await eventually(() => expect(Object.keys(results.at(-1) as object)).toEqual([OWNER]));
+    await owner.ref(`users/${OWNER}/requests/${READER}`).remove();
+    await eventually(() => expect(results.at(-1)).toBeNull());
   });
 });
 

@@ -7,6 +7,7 @@ import {
   evaluateQuery, isRecord, SortedIndex, sortValue, withinBounds,
   type QueryCriteria, type TreeRecord, type TreeValue,
 } from '../../platform/tree/index.ts';
+import type { QueryLens } from '../rules.ts';
 import type { MemoryTree } from './memory-tree.ts';
 
 export class QueryView<C> {
@@ -21,7 +22,9 @@ export class QueryView<C> {
     tree: MemoryTree,
     /** The view's own key among the server's views. */
     readonly key: string = segs.join('/') + '|' + id,
-    private readonly lens: ((key: string, child: TreeValue) => TreeValue) | null = null,
+    private readonly lens: QueryLens | null = null,
+    /** The user whose view it is, for views of pruned nodes. */
+    readonly reader: string | null = null,
   ) {
     this.index = criteria.limit ? new SortedIndex(criteria.orderBy, null) : null;
     this.rebuild(tree);
@@ -30,7 +33,13 @@ export class QueryView<C> {
   /** A child as this view's reader sees it. */
   private child(node: TreeValue, k: string): TreeValue {
     const raw = isRecord(node) && Object.hasOwn(node, k) ? node[k] : null;
-    return this.lens && raw !== null ? this.lens(k, raw) : raw;
+    return this.lens && raw !== null ? this.lens.child(k, raw) : raw;
+  }
+
+  /** What orders and filters a child: the child itself, or its reader's stand-in for it. */
+  private sortable(node: TreeValue, k: string): TreeValue {
+    const raw = isRecord(node) && Object.hasOwn(node, k) ? node[k] : null;
+    return this.lens && raw !== null ? this.lens.standIn(k, raw) : raw;
   }
 
   private seen(tree: MemoryTree): TreeValue {
@@ -38,7 +47,7 @@ export class QueryView<C> {
     if (!this.lens || !isRecord(node)) return node;
     const out: TreeRecord = Object.create(null);
     for (const k in node) {
-      const v = this.child(node, k);
+      const v = this.sortable(node, k);
       if (v !== null) out[k] = v;
     }
     return out;
@@ -62,12 +71,12 @@ export class QueryView<C> {
     const before = this.window;
     if (rebuild) this.rebuild(tree);
     else if (this.index) {
-      for (const k of changed) this.index.update(k, this.child(node, k));
+      for (const k of changed) this.index.update(k, this.sortable(node, k));
       this.window = new Set(this.index.window(this.criteria));
     } else {
       const next = new Set(before);
       for (const k of changed) {
-        const child = this.child(node, k);
+        const child = this.sortable(node, k);
         if (child !== null && withinBounds(this.criteria, k, sortValue(this.criteria.orderBy, k, child))) next.add(k);
         else next.delete(k);
       }

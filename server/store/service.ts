@@ -9,7 +9,7 @@ import {
 } from '../../platform/tree/index.ts';
 import { MAX_MESSAGE_BYTES, type StoreTransport, type TransportHandlers } from '../../platform/backend/store-protocol.ts';
 import { NOBODY, type Caller, type IdentityVerifier } from '../identity.ts';
-import { canWrite, CONTACT_ONLY as CONTACT_FIELDS, readScope, viewersOf, visible, type ReadScope, type TreeLookup } from '../rules.ts';
+import { canWrite, CONTACT_ONLY as CONTACT_FIELDS, queryLens, readScope, viewersOf, visible, type ReadScope, type TreeLookup } from '../rules.ts';
 import { Connection, LIMITS, type Sink } from './connection.ts';
 import { MemoryTree } from './memory-tree.ts';
 import { Persistence } from './persistence.ts';
@@ -302,8 +302,8 @@ export class StoreService {
     const key = joinPath(segs) + '|' + id + (reader ? '|' + reader.uid : '');
     let view = this.viewsById.get(key);
     if (!view) {
-      const lens = reader ? (k: string, child: TreeValue) => visible(reader, [...segs, k], child, this.lookup) : null;
-      view = new QueryView<Connection>(segs, criteria, id, this.tree, key, lens);
+      const lens = reader ? queryLens(reader, segs, criteria.orderBy, this.lookup) : null;
+      view = new QueryView<Connection>(segs, criteria, id, this.tree, key, lens, reader?.uid ?? null);
       this.viewsById.set(key, view);
       if (reader) {
         this.prunedViews.add(segs, view);
@@ -372,10 +372,9 @@ export class StoreService {
     if (view.conns.size) return;
     this.viewsById.delete(view.key);
     this.queryViews.remove(view.segs, view);
-    if (!this.prunedViews.remove(view.segs, view)) return;
-    for (const [reader, mine] of this.prunedViewsByReader) {
-      if (mine.remove(view.segs, view) && mine.size === 0) this.prunedViewsByReader.delete(reader);
-    }
+    if (!this.prunedViews.remove(view.segs, view) || view.reader === null) return;
+    const mine = this.prunedViewsByReader.get(view.reader);
+    if (mine?.remove(view.segs, view) && mine.size === 0) this.prunedViewsByReader.delete(view.reader);
   }
 
   private get(conn: Connection, msg: Request): void {
@@ -546,22 +545,21 @@ export class StoreService {
     add: (conn: Connection, op: string) => void,
   ): void {
     if (this.pruned.size === 0 && this.prunedViews.size === 0) return;
-    const sent = new Map<Connection, Set<string>>();
-    const shared = new Map<string, string>();
-    const put = (conn: Connection, segs: readonly string[]) => {
+    // Each connection is told each path once, with what it sees there now.
+    const told = new Map<string, Set<Connection>>();
+    const put = (conns: ReadonlySet<Connection>, segs: readonly string[]) => {
       const path = joinPath(segs);
-      let paths = sent.get(conn);
-      if (!paths) sent.set(conn, (paths = new Set()));
-      if (paths.has(path)) return;
-      paths.add(path);
+      let done = told.get(path);
+      if (!done) told.set(path, (done = new Set()));
       // Below `info/<field>` (contact-only ones aside) and `optout` every reader sees the same.
       const same = segs.length >= 3 && (segs[2] === 'optout' || (segs[2] === 'info' && segs.length >= 4 && !CONTACT_FIELDS.has(segs[3])));
-      let text = same ? shared.get(path) : undefined;
-      if (text === undefined) {
-        text = JSON.stringify({ p: path, v: this.visibleAt(conn.caller, segs) });
-        if (same) shared.set(path, text);
+      let text: string | undefined;
+      for (const conn of conns) {
+        if (done.has(conn)) continue;
+        done.add(conn);
+        if (same) add(conn, (text ??= JSON.stringify({ p: path, v: this.tree.get(segs) })));
+        else add(conn, JSON.stringify({ p: path, v: this.visibleAt(conn.caller, segs) }));
       }
-      add(conn, text);
     };
     const listensOf = (viewers: 'all' | string[]) =>
       viewers === 'all' ? [this.pruned] : viewers.flatMap((u) => this.prunedByReader.get(u) ?? []);
@@ -569,8 +567,8 @@ export class StoreService {
       viewers === 'all' ? [this.prunedViews] : viewers.flatMap((u) => this.prunedViewsByReader.get(u) ?? []);
     const tellListens = (trees: ListenerTree<Connection>[], at: readonly string[]) => {
       for (const t of trees) {
-        for (const { items } of t.above(at)) for (const conn of items) put(conn, at);
-        for (const { segs, items } of t.below(at)) for (const conn of items) put(conn, segs);
+        for (const { items } of t.above(at)) put(items, at);
+        for (const { segs, items } of t.below(at)) put(items, segs);
       }
     };
     for (const e of entries) {

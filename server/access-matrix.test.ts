@@ -340,7 +340,7 @@ const WRITES: Array<[string, WriteRow]> = [
   ['all notices removed', set('notifications', null, 'arrrrr')],
   // device records
   ['a new device record', update('pushtoken/dNew', { type: 'web', token: 'tok-new', date: 1 }, 'aaaaaa')],
-  ['a new device record naming the caller', update('pushtoken/dNew', { type: 'web', token: 'tok-new', date: 1, uid: 'x' }, 'arrrrr')],
+  ['a new device record naming someone else', update('pushtoken/dNew', { type: 'web', token: 'tok-new', date: 1, uid: 'x' }, 'arrrrr')],
   ['a device record naming its caller', { op: 'update', path: at('pushtoken/dNew'), value: (w) => ({ type: 'web', token: 'tok-new', date: 1, uid: UID[w] ?? Z }), outcomes: 'aaaaar' }],
   ['a registration again, same token, no user', update('pushtoken/dO', { type: 'web', token: 'tok-O', date: 2 }, 'aaaaaa')],
   ['another user\'s device given the caller\'s token', update('pushtoken/dO', { token: 'tok-mine' }, 'aarrrr')],

@@ -237,6 +237,8 @@ export class StoreService {
    * whose pruned view depends on who reads get what the new caller sees.
    */
   private recheckListens(conn: Connection, before: Caller): void {
+    // A token renewed for the same caller changes nothing anyone sees.
+    if (before.uid === conn.caller.uid && before.admin === conn.caller.admin && before.anonymous === conn.caller.anonymous) return;
     const ops: string[] = [];
     for (const [path, segs] of conn.listens) {
       this.unfile(conn, segs, before);

@@ -97,6 +97,10 @@ function changedOnlyWithin(before: TreeValue, after: TreeValue, places: string[]
   return changes(before, after).every((c) => places.some((p) => isPrefix(p, c.path)));
 }
 
+// Counters are judged by the value a write leaves, never by how the client wrote it: today the
+// clients count with transactions (a set to the value read ± 1); a server-side increment,
+// resolved like server time before the rules run, would pass the same checks.
+
 /** A value of a counter: absent counts as 0. */
 const count = (v: TreeValue): number | null => (v === null ? 0 : typeof v === 'number' ? v : null);
 

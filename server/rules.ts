@@ -111,14 +111,19 @@ function stepsBy(before: TreeValue, after: TreeValue, steps: readonly number[]):
 
 // ---- the chat key ----
 
-/** Whether a chat key ("chat" and the two users' keys in ascending order) names the caller. */
+/**
+ * Whether a chat key ("chat" and the two users' keys in ascending order, no separator) names the
+ * caller. User keys all have one length, so the key splits in two halves; a caller whose key is
+ * only the start of one half is no member.
+ */
 export function chatMember(caller: Caller, chatKey: string | undefined): boolean {
   const me = caller.uid;
   if (!me || !chatKey?.startsWith('chat')) return false;
   const pair = chatKey.slice(4);
-  if (pair.length <= me.length) return false;
-  if (pair.startsWith(me) && me <= pair.slice(me.length)) return true;
-  return pair.endsWith(me) && pair.slice(0, pair.length - me.length) <= me;
+  if (pair.length !== 2 * me.length) return false;
+  const first = pair.slice(0, me.length);
+  const second = pair.slice(me.length);
+  return first <= second && (first === me || second === me);
 }
 
 // ---- decisions of the user-written nodes ----

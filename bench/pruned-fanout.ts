@@ -13,36 +13,14 @@ import { StoreService } from '../server/store/service.ts';
 import type { Connection } from '../server/store/connection.ts';
 import { sleep } from './lib/clock.ts';
 import { option, summarize, table } from './lib/stats.ts';
+import { attendeeUid, usersLike } from './lib/users-data.ts';
 
 const ADMIN_TOKEN = 'bench-admin-token-0123456789abcdef';
 const identity = new TokenIdentity(ADMIN_TOKEN, 'bench-token-secret-0123456789abcdefghijklmnop');
 const listeners = Number(option('listeners', '1000'));
 const writesPerKind = Number(option('writes', '400'));
 const rounds = Number(option('rounds', '3'));
-const uid = (i: number) => 'attendee' + String(i).padStart(20, '0');
-
-/** Users-like data: a profile, favourites, a few connection and chat entries each. */
-function users(n: number): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (let i = 0; i < n; i++) {
-    const requests: Record<string, unknown> = { init: true };
-    const chats: Record<string, unknown> = { init: true };
-    for (let k = 1; k <= 3; k++) {
-      const other = uid((i + k * 7) % n);
-      requests[other] = { id: other, status: k !== 2, timestamp: 1_700_000_000_000 + k };
-      chats[other] = { id: other, count: k, unread: k === 1, lastmessage: 'See you at the keynote', timestamp: 1_700_000_000_000 + k };
-    }
-    out[uid(i)] = {
-      info: { name: `Name ${i}`, last_name: `Surname ${i}`, company: `Company ${i % 50}`, job_position: 'Engineer', email: `user${i}@example.com`, mobilePhone: '600100200' },
-      favorites: { init: true, programme: { s1: { value: true, event_id: 'E1' }, s2: { value: true, event_id: 'E1' } } },
-      requests,
-      chats,
-      notifications: { request: false },
-      optout: false,
-    };
-  }
-  return out;
-}
+const uid = attendeeUid;
 
 /** The writes of one kind for write number w: a path and a value. */
 const KINDS: Record<string, (w: number) => [string, unknown]> = {
@@ -66,7 +44,7 @@ interface Figures {
 
 async function run(pruned: boolean, withQueries: boolean): Promise<Figures> {
   const store = StoreService.open({ dataDir: null, identity });
-  await store.importTree('users', users(listeners));
+  await store.importTree('users', usersLike(listeners));
   let frames = 0;
   let bytes = 0;
   const sink = { send: (d: string) => { frames++; bytes += d.length; }, close() {}, bufferedAmount: () => 0 };

@@ -70,6 +70,20 @@ describe('a listener of users', () => {
     raw.close();
   });
 
+  it('is told of a whole record written again only when its view of the record changes', async () => {
+    const raw = await rawListener(READER, 'users');
+    const owner = await as(OWNER);
+    const record = service.exportTree(`users/${OWNER}`) as Record<string, unknown>;
+    await owner.ref(`users/${OWNER}`).set({ ...record, favorites: { init: true, programme: { s3: { value: true, event_id: 'E1' } } } });
+    expect(raw.frames).toEqual([]);
+    // The same profile, now with the reader as a contact: the e-mail and mobile appear.
+    await owner.ref(`users/${OWNER}`).set({ ...record, requests: { [READER]: request(READER, true) } });
+    await eventually(() => expect(raw.frames).toHaveLength(1));
+    const [op] = JSON.parse(raw.frames[0]).o;
+    expect(op.v.info).toEqual({ name: 'Olga', email: 'olga@example.com', mobilePhone: '600' });
+    raw.close();
+  });
+
   it('gains the e-mail and mobile when the owner counts the reader as a contact, and loses them after', async () => {
     const reader = await as(READER);
     const owner = await as(OWNER);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import {
   joinPath, ListenerTree, normalizeValue, parsePath, parseQuery, queryId,
-  queryRecord, TreeError, updateEntries, valueHash, type QueryCriteria, type Touched, type TreeValue, type WriteEntry,
+  deepEqual, getIn, isPrefix, queryRecord, TreeError, updateEntries, valueHash, type QueryCriteria, type Touched, type TreeValue, type WriteEntry,
 } from '../../platform/tree/index.ts';
 import { MAX_MESSAGE_BYTES, type StoreTransport, type TransportHandlers } from '../../platform/backend/store-protocol.ts';
 import { NOBODY, type Caller, type IdentityVerifier } from '../identity.ts';
@@ -446,6 +446,12 @@ export class StoreService {
 
   /** Applies one atomic write (its entries all lie at or below `base`) and queues what listeners must see. */
   private apply(entries: WriteEntry[], base: string[]): void {
+    // What a whole user record (or one of its children) held before a write replaces it alone: a
+    // reader whose view of it stays the same is told nothing.
+    let replaced: { entry: WriteEntry; was: TreeValue } | null = null;
+    if (this.pruned.size && entries.length === 1 && entries[0].segs[0] === 'users' && entries[0].segs.length <= 3) {
+      replaced = { entry: entries[0], was: this.tree.get(entries[0].segs) };
+    }
     for (const e of entries) this.tree.set(e.segs, e.value);
     this.persistence?.stage(entries);
     this.openBatch();
@@ -515,7 +521,7 @@ export class StoreService {
       }
       for (const { items } of this.queryViews.below(e.segs)) for (const view of items) state(view).rebuild = true;
     }
-    this.prunedChanges(entries, state, add);
+    this.prunedChanges(entries, replaced, state, add);
     for (const [view, s] of touched) {
       const changes = view.refresh(this.tree, s.rebuild, s.changed);
       if (!changes.length) continue;
@@ -543,13 +549,18 @@ export class StoreService {
    */
   private prunedChanges(
     entries: readonly WriteEntry[],
+    replaced: { entry: WriteEntry; was: TreeValue } | null,
     touchView: (v: QueryView<Connection>) => { rebuild: boolean; changed: Set<string> },
     add: (conn: Connection, op: string) => void,
   ): void {
     if (this.pruned.size === 0 && this.prunedViews.size === 0) return;
     // Each connection is told each path once, with what it sees there now.
     const told = new Map<string, Set<Connection>>();
-    const put = (conns: ReadonlySet<Connection>, segs: readonly string[]) => {
+    // The tree as it was: the replaced node's old value below its path, the rest unchanged.
+    const lookupBefore: TreeLookup = (p) =>
+      replaced && isPrefix(replaced.entry.segs, p) ? getIn(replaced.was, p, replaced.entry.segs.length) : this.tree.get(p);
+    /** `was`: the node's value before the write, where it is known. */
+    const put = (conns: ReadonlySet<Connection>, segs: readonly string[], was?: TreeValue) => {
       const path = joinPath(segs);
       let done = told.get(path);
       if (!done) told.set(path, (done = new Set()));
@@ -559,24 +570,29 @@ export class StoreService {
       for (const conn of conns) {
         if (done.has(conn)) continue;
         done.add(conn);
-        if (same) add(conn, (text ??= JSON.stringify({ p: path, v: this.tree.get(segs) })));
-        else add(conn, JSON.stringify({ p: path, v: this.visibleAt(conn.caller, segs) }));
+        if (same) {
+          add(conn, (text ??= JSON.stringify({ p: path, v: this.tree.get(segs) })));
+          continue;
+        }
+        const v = this.visibleAt(conn.caller, segs);
+        if (was !== undefined && deepEqual(v, visible(conn.caller, segs, was, lookupBefore))) continue;
+        add(conn, JSON.stringify({ p: path, v }));
       }
     };
     const listensOf = (viewers: 'all' | string[]) =>
       viewers === 'all' ? [this.pruned] : viewers.flatMap((u) => this.prunedByReader.get(u) ?? []);
     const viewsOf = (viewers: 'all' | string[]) =>
       viewers === 'all' ? [this.prunedViews] : viewers.flatMap((u) => this.prunedViewsByReader.get(u) ?? []);
-    const tellListens = (trees: ListenerTree<Connection>[], at: readonly string[]) => {
+    const tellListens = (trees: ListenerTree<Connection>[], at: readonly string[], was?: TreeValue) => {
       for (const t of trees) {
-        for (const { items } of t.above(at)) put(items, at);
-        for (const { segs, items } of t.below(at)) put(items, segs);
+        for (const { items } of t.above(at)) put(items, at, was);
+        for (const { segs, items } of t.below(at)) put(items, segs, was === undefined ? undefined : getIn(was, segs, at.length));
       }
     };
     for (const e of entries) {
       if (e.segs.length && e.segs[0] !== 'users') continue;
       const viewers = e.segs.length <= 1 ? 'all' : viewersOf(e.segs, this.lookup);
-      tellListens(listensOf(viewers), e.segs);
+      tellListens(listensOf(viewers), e.segs, replaced?.entry === e ? replaced.was : undefined);
       for (const t of viewsOf(viewers)) {
         for (const { items } of t.above(e.segs)) {
           for (const view of items) {

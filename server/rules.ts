@@ -259,14 +259,13 @@ const deviceRecord: Decision = ({ caller, data, newData }) => {
     token: optional(isText(TEXT_LIMITS.address)),
     date: optional(isNumber),
     uid: optional(isText(TEXT_LIMITS.name)),
-    notifications: everyone, // their own rule decides
+    notifications: () => true, // their own rule decides
   })) return false;
-  const field = own;
-  const uidBefore = field(before, 'uid');
-  const uidAfter = field(after, 'uid');
+  const uidBefore = own(before, 'uid');
+  const uidAfter = own(after, 'uid');
   const toCaller = caller.uid !== null && uidAfter === caller.uid;
   if (uidAfter !== uidBefore && !toCaller) return false;
-  if (field(after, 'token') !== field(before, 'token')) {
+  if (own(after, 'token') !== own(before, 'token')) {
     return uidBefore === null || uidBefore === caller.uid || toCaller;
   }
   return true;

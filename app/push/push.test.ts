@@ -55,10 +55,12 @@ describe('device registration', () => {
   it('merges: the notifications and a uid written earlier survive a registration without a known user', async () => {
     const { app, world } = await pushApp();
     await signUp(app);
-    await world.admin.ref('pushtoken/device-double-uuid').set({ uid: 'earlier-user', notifications: { n1: { title: 'Hi', date: 1 } } });
+    const { token } = await registered(app);
+    // The device record names a user who signed in here earlier; its push token stays the same.
+    await world.admin.ref('pushtoken/device-double-uuid').set({ uid: 'earlier-user', token, notifications: { n1: { title: 'Hi', date: 1 } } });
     app.push.uid = null;
-    await registered(app);
-    await until(async () => (await world.admin.ref('pushtoken/device-double-uuid/token').once('value')).val(), 'the registration');
+    app.push.register();
+    await until(async () => (await world.admin.ref('pushtoken/device-double-uuid/date').once('value')).val(), 'the registration');
     const stored = (await world.admin.ref('pushtoken/device-double-uuid').once('value')).val();
     expect(stored.uid).toBe('earlier-user');
     expect(stored.notifications).toEqual({ n1: { title: 'Hi', date: 1 } });
@@ -169,7 +171,8 @@ describe('notices', () => {
     const a = await createTestApp({ push: false });
     apps.push(a);
     await signUp(a);
-    a.push.send('chat', 'Ana', 'receiver-uid', 'sender-uid', '');
+    // The chat a notice opens is the sender's: the signed-in user.
+    a.push.send('chat', 'Ana', 'receiver-uid', a.user.uid, '');
     a.push.send('request', 'Bea', 'receiver-uid');
     const notices = await until(async () => {
       const v = (await a.world.admin.ref('notifications').once('value')).val();
@@ -188,7 +191,7 @@ describe('notices', () => {
       state: 'main.networking.chatDetail',
       section: 'Chat',
       pushToUser: 'receiver-uid',
-      params: { chatID: 'sender-uid' },
+      params: { chatID: a.user.uid },
     });
     expect(typeof chat.date).toBe('number');
     expect(request).toMatchObject({ title: 'Bea wrote: ', message: '', predefinedMessage: 'request' });

@@ -1,10 +1,13 @@
 // One filtered or limited query on one node, shared by every connection that listens to it.
 // It keeps the keys of its current result and, for limited queries, the node's children sorted,
-// so that a change to one child costs a logarithmic step plus the window's size.
+// so that a change to one child costs a logarithmic step plus the window's size. A query over a
+// pruned node sees each child through its reader's lens: it orders, bounds and returns only what
+// that reader may see.
 import {
   childOf, emptyRecord, evaluateQuery, getIn, isRecord, SortedIndex, sortValue, withinBounds,
-  type QueryCriteria, type TreeValue,
+  type QueryCriteria, type TreeRecord, type TreeValue,
 } from '../../platform/tree/index.ts';
+import type { QueryLens } from '../rules.ts';
 import type { MemoryTree } from './memory-tree.ts';
 
 export class QueryView<C> {
@@ -12,9 +15,42 @@ export class QueryView<C> {
   private window = new Set<string>();
   private readonly index: SortedIndex | null;
 
-  constructor(readonly segs: string[], readonly criteria: QueryCriteria, readonly id: string, tree: MemoryTree) {
+  constructor(
+    readonly segs: string[],
+    readonly criteria: QueryCriteria,
+    readonly id: string,
+    tree: MemoryTree,
+    /** The view's own key among the server's views. */
+    readonly key: string = segs.join('/') + '|' + id,
+    private readonly lens: QueryLens | null = null,
+    /** The user whose view it is, for views of pruned nodes. */
+    readonly reader: string | null = null,
+  ) {
     this.index = criteria.limit ? new SortedIndex(criteria.orderBy, null) : null;
     this.rebuild(tree);
+  }
+
+  /** A child as this view's reader sees it. */
+  private child(node: TreeValue, k: string): TreeValue {
+    const raw = isRecord(node) && Object.hasOwn(node, k) ? node[k] : null;
+    return this.lens && raw !== null ? this.lens.child(k, raw) : raw;
+  }
+
+  /** What orders and filters a child: the child itself, or its reader's stand-in for it. */
+  private sortable(node: TreeValue, k: string): TreeValue {
+    const raw = isRecord(node) && Object.hasOwn(node, k) ? node[k] : null;
+    return this.lens && raw !== null ? this.lens.standIn(k, raw) : raw;
+  }
+
+  private seen(tree: MemoryTree): TreeValue {
+    const node = tree.get(this.segs);
+    if (!this.lens || !isRecord(node)) return node;
+    const out: TreeRecord = Object.create(null);
+    for (const k in node) {
+      const v = this.sortable(node, k);
+      if (v !== null) out[k] = v;
+    }
+    return out;
   }
 
   /** The current result as the record a listener sees. */
@@ -22,7 +58,7 @@ export class QueryView<C> {
     const node = tree.get(this.segs);
     if (!this.window.size || !isRecord(node)) return null;
     const out = emptyRecord();
-    for (const k of this.window) out[k] = childOf(node, k);
+    for (const k of this.window) out[k] = this.child(node, k);
     return out;
   }
 
@@ -35,12 +71,12 @@ export class QueryView<C> {
     const before = this.window;
     if (rebuild) this.rebuild(tree);
     else if (this.index) {
-      for (const k of changed) this.index.update(k, childOf(node, k));
+      for (const k of changed) this.index.update(k, this.sortable(node, k));
       this.window = new Set(this.index.window(this.criteria));
     } else {
       const next = new Set(before);
       for (const k of changed) {
-        const child = childOf(node, k);
+        const child = this.sortable(node, k);
         if (child !== null && withinBounds(this.criteria, k, sortValue(this.criteria.orderBy, k, child))) next.add(k);
         else next.delete(k);
       }
@@ -49,13 +85,13 @@ export class QueryView<C> {
     const out: Array<[string, TreeValue]> = [];
     for (const k of before) if (!this.window.has(k)) out.push([k, null]);
     for (const k of this.window) {
-      if (!before.has(k) || rebuild || changed.has(k)) out.push([k, getIn(node, [k])]);
+      if (!before.has(k) || rebuild || changed.has(k)) out.push([k, this.child(node, k)]);
     }
     return out;
   }
 
   private rebuild(tree: MemoryTree): void {
-    const node = tree.get(this.segs);
+    const node = this.seen(tree);
     if (this.index) {
       this.index.rebuild(node);
       this.window = new Set(this.index.window(this.criteria));

@@ -4,7 +4,7 @@
 // pruned node sees each child through its reader's lens: it orders, bounds and returns only what
 // that reader may see.
 import {
-  childOf, emptyRecord, evaluateQuery, getIn, isRecord, SortedIndex, sortValue, withinBounds,
+  childOf, emptyRecord, evaluateQuery, isRecord, SortedIndex, sortValue, withinBounds,
   type QueryCriteria, type TreeRecord, type TreeValue,
 } from '../../platform/tree/index.ts';
 import type { QueryLens } from '../rules.ts';
@@ -32,20 +32,20 @@ export class QueryView<C> {
 
   /** A child as this view's reader sees it. */
   private child(node: TreeValue, k: string): TreeValue {
-    const raw = isRecord(node) && Object.hasOwn(node, k) ? node[k] : null;
+    const raw = childOf(node, k);
     return this.lens && raw !== null ? this.lens.child(k, raw) : raw;
   }
 
   /** What orders and filters a child: the child itself, or its reader's stand-in for it. */
   private sortable(node: TreeValue, k: string): TreeValue {
-    const raw = isRecord(node) && Object.hasOwn(node, k) ? node[k] : null;
+    const raw = childOf(node, k);
     return this.lens && raw !== null ? this.lens.standIn(k, raw) : raw;
   }
 
   private seen(tree: MemoryTree): TreeValue {
     const node = tree.get(this.segs);
     if (!this.lens || !isRecord(node)) return node;
-    const out: TreeRecord = Object.create(null);
+    const out: TreeRecord = emptyRecord();
     for (const k in node) {
       const v = this.sortable(node, k);
       if (v !== null) out[k] = v;

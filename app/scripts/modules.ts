@@ -9,5 +9,7 @@ import { provide as main } from '../main/provide.ts';
 import { provide as landing } from '../landing/provide.ts';
 import { provide as home } from '../home/provide.ts';
 import { provide as user } from '../user/provide.ts';
+import { provide as fire } from '../fire/provide.ts';
+import { provide as networking } from '../networking/provide.ts';
 
-export const moduleServices: ProvideServices[] = [agenda, favourites, speakers, tracks, main, landing, home, user];
+export const moduleServices: ProvideServices[] = [agenda, favourites, speakers, tracks, main, landing, home, user, fire, networking];

@@ -21,7 +21,7 @@ export function qrPicture(content: string): Promise<string> {
 }
 
 export class CardCtrl implements ScreenLifecycle {
-  readonly state = reactive({ qr: '', uid: '', scanning: false });
+  readonly state = reactive({ qr: '', uid: '', scanning: false, ready: false });
   private fireuser: FireUser | null = null;
   private gone = false;
 
@@ -41,7 +41,10 @@ export class CardCtrl implements ScreenLifecycle {
       .then(
         (record) => {
           if (this.gone) record.destroy();
-          else this.fireuser = record;
+          else {
+            this.fireuser = record;
+            this.state.ready = true;
+          }
         },
         () => {},
       );

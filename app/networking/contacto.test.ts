@@ -109,7 +109,7 @@ describe('the relation of two users', () => {
     expect(await read(net.world, `users/${a.uid}/requests/init`)).toBe(true);
     expect(await read(net.world, `users/${a.uid}/chats/zed/count`)).toBe(2);
     // The live record follows the store.
-    await until(() => record.data.requests?.[b.uid]?.status === true, 'the live record');
+    await until(() => (record.data.requests?.[b.uid] as { status?: boolean } | undefined)?.status === true, 'the live record');
     record.destroy();
   });
 });

@@ -153,7 +153,8 @@ export class ChatCtrl implements ScreenLifecycle {
         if (err) this.log('the partner\'s chat entry was not written', err);
       },
     );
-    services.get('$push').send('chat', services.get('$user').name ?? '', partner, me, content);
+    // An account without a display name is still named in the notice, by its profile.
+    services.get('$push').send('chat', services.get('$user').name || text(info.name), partner, me, content);
     this.state.text = '';
     this.state.scrolls++;
   }

@@ -1,7 +1,7 @@
 // The networking area's four tabs. Each tab keeps the screen it last showed, so coming back to a
 // tab finds it where it was left; a tap on the shown tab returns to its first screen.
 import { reactive } from 'vue';
-import type { Params, ScreenContext } from '../../platform/screens/index.ts';
+import type { Params, ScreenContext, ScreenLifecycle, StateChange } from '../../platform/screens/index.ts';
 
 export interface Tab {
   slot: string;
@@ -28,11 +28,24 @@ export const TAB_OF: Record<string, string> = {
   'chats.chat': 'chats',
 };
 
-export class TabsCtrl {
+/** What the screen framework reports besides navigating. */
+interface ChangeSource {
+  onChange?(listener: (change: StateChange) => void): () => void;
+}
+
+export class TabsCtrl implements ScreenLifecycle {
   readonly state = reactive({ current: null as string | null });
   private readonly last = new Map<string, { state: string; params: Params }>();
+  private readonly stop: (() => void) | null;
 
-  constructor(private readonly ctx: ScreenContext) {}
+  constructor(private readonly ctx: ScreenContext) {
+    // The shell is built on the way to one of its tabs: that change is reported after it.
+    this.stop = (ctx.screens as ChangeSource).onChange?.((change) => this.follow(change.state, change.params)) ?? null;
+  }
+
+  onDispose(): void {
+    this.stop?.();
+  }
 
   /** Called with every state entered. */
   follow(state: string, params: Readonly<Params>): void {

@@ -1,12 +1,13 @@
 // The attendees, business card, contacts and contact card screens, each user on their own client
 // against one real backend.
 import { describe, expect, it } from 'vitest';
-import { settle } from '../main/testing.ts';
+import { controllerOf, settle } from '../main/testing.ts';
 import type { AttendeesCtrl } from './AttendeesCtrl.ts';
 import { ADDED_TEXT, type CardCtrl } from './CardCtrl.ts';
 import type { MycardsCtrl } from './MycardsCtrl.ts';
 import { CONFIRM_TEXT, CONFIRM_TITLE, SAVED_TEXT, SAVED_TITLE, type MycardsDetailCtrl } from './MycardsDetailCtrl.ts';
 import { LOGIN_FIRST } from './people.ts';
+import { TABS, type TabsCtrl } from './TabsCtrl.ts';
 import { openScreen, read, until, useNetwork, type Person } from './testing.ts';
 
 const net = useNetwork();
@@ -251,5 +252,28 @@ describe('contact card', () => {
     expect(await read(net.world, `users/${a.uid}/requests/${b.uid}`)).toBeNull();
     expect(await read(net.world, `users/${b.uid}/requests/${a.uid}`)).toBeNull();
     expect(a.app.screens.current()?.state).toBe('main.networking.mycards');
+  });
+});
+
+describe('tabs', () => {
+  it('each tab keeps its screen and where it was; a tap on the shown tab returns to its first screen', async () => {
+    const [a, b] = await net.people('Ana', 'Bea');
+    const attendees = await openScreen<AttendeesCtrl>(a, 'main.networking.attendees');
+    const tabs = controllerOf<TabsCtrl>(a.app, 'main.networking');
+    const tab = (slot: string) => TABS.find((t) => t.slot === slot)!;
+    const shownState = () => a.app.screens.current()?.state;
+    await a.app.screens.go('main.networking.mycardsDetail', { contactID: b.uid });
+    expect(tabs.state.current).toBe('mycards');
+    tabs.select(tab('chats'));
+    await until(() => shownState() === 'chats', 'the chats tab');
+    tabs.select(tab('mycards'));
+    await until(() => shownState() === 'main.networking.mycardsDetail', 'the card again');
+    expect(a.app.screens.current()?.params.contactID).toBe(b.uid);
+    tabs.select(tab('mycards'));
+    await until(() => shownState() === 'main.networking.mycards', 'the first screen of the tab');
+    tabs.select(tab('attendees'));
+    await until(() => shownState() === 'main.networking.attendees', 'the search tab');
+    // The same screen, with its list: nothing was loaded again.
+    expect(controllerOf(a.app, 'main.networking.attendees')).toBe(attendees);
   });
 });

@@ -13,8 +13,10 @@ import { enabledSurvey, polls, surveyTypes } from './surveys.ts';
 import { adverts, socialNetworks } from './adverts.ts';
 import { users } from './attendees.ts';
 import { wallNodes } from './wall.ts';
+import { networking } from './networking.ts';
 
 export function buildDemoTree(now: Date): Record<string, unknown> {
+  const contacts = networking(now);
   const events: Record<string, unknown> = {};
   for (const name of Object.keys(EVENTS) as EventName[]) {
     events[EVENT[name]] = { info: eventInfo(EVENTS[name], now), ...eventMenus(name), enabled_survey: enabledSurvey(name) };
@@ -46,7 +48,15 @@ export function buildDemoTree(now: Date): Record<string, unknown> {
     news: news(now),
     streaming: streaming(now),
     surveys: { types: surveyTypes(), polls: polls() },
-    users: users(),
+    users: withChildren(users(), contacts.users),
+    chats: contacts.chats,
     ...wallNodes(now),
   };
+}
+
+/** Adds children to the records of some users. */
+function withChildren(records: Record<string, unknown>, more: Record<string, Record<string, unknown>>): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...records };
+  for (const [uid, children] of Object.entries(more)) out[uid] = { ...(out[uid] as Record<string, unknown>), ...children };
+  return out;
 }

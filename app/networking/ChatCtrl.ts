@@ -115,7 +115,14 @@ export class ChatCtrl implements ScreenLifecycle {
   // While the screen is open, the partner's messages are read as they come.
   private watchUnread(me: string, partner: string, record: FireUser): void {
     const vornfire = this.ctx.services.get('$vornfire');
-    const markRead = () => void vornfire.update(['users', me, 'chats', partner], { unread: false, count: 0 }).catch(() => {});
+    // A refused write is rolled back, which would report the entry unread again: stop trying then.
+    let refused = false;
+    const markRead = () => {
+      if (refused) return;
+      vornfire.update(['users', me, 'chats', partner], { unread: false, count: 0 }).catch(() => {
+        refused = true;
+      });
+    };
     markRead();
     let unread = record.data.chats?.[partner]?.unread;
     this.detachers.push(

@@ -83,7 +83,14 @@ export class MycardsCtrl implements ScreenLifecycle {
     this.fireuser = record;
     const me = this.me!;
     const vornfire = this.ctx.services.get('$vornfire');
-    const clearFlag = () => void vornfire.set(['users', me, 'notifications', 'request'], false).catch(() => {});
+    // A refused write is rolled back, which would report the flag set again: stop trying then.
+    let refused = false;
+    const clearFlag = () => {
+      if (refused) return;
+      vornfire.set(['users', me, 'notifications', 'request'], false).catch(() => {
+        refused = true;
+      });
+    };
     clearFlag();
     let flag = record.data.notifications?.request;
     this.detachers.push(

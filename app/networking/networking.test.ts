@@ -66,13 +66,23 @@ describe('attendees', () => {
     expect(toasts(a)).toEqual([]);
   });
 
-  it.each(['main.networking.attendees', 'main.networking.card', 'main.networking.mycards'])('%s sends a guest to sign up, with no way back', async (state) => {
+  it.each([
+    ['main.networking.attendees', true, {}],
+    ['main.networking.card', true, {}],
+    ['main.networking.mycards', true, {}],
+    ['main.networking.mycardsDetail', false, { contactID: 'someone' }],
+    ['chats', false, {}],
+    ['chats.chat', false, { chatID: 'someone' }],
+  ])('%s sends a guest to sign up (as the root of the history: %s)', async (state, root, params) => {
     const a = await net.person('Ana');
     await a.app.user.logout();
-    await a.app.screens.go(state, { event_id: 'e1' });
+    await a.app.screens.go('main.home', { event_id: 'e1' });
+    await a.app.screens.go(state, { event_id: 'e1', ...params });
     await until(() => a.app.screens.current()?.state === 'register', 'the sign-up screen');
-    expect(a.app.screens.canGoBack()).toBe(false);
+    expect(a.app.screens.canGoBack()).toBe(!root);
     expect(toasts(a)).toContain(LOGIN_FIRST);
+    expect(a.app.world.device.spinner.shown).toBe(false);
+    expect(await read(net.world, 'users/someone')).toBeNull();
   });
 });
 

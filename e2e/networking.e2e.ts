@@ -1,6 +1,7 @@
 // Networking as two attendees on two phones: a contact request found on Search and accepted on
 // My contacts, a chat both ways with the unread badge and the push notice in the tray, and a
 // contact made by scanning the other's QR code.
+import { readFileSync } from 'node:fs';
 import jsQR from 'jsqr';
 import type { Browser, Page } from '@playwright/test';
 import { test, expect, shownScreen, signUpOnDevice } from './support/app.ts';
@@ -80,6 +81,20 @@ test('A finds B and asks; B accepts; they chat both ways with the unread badge a
     await settled(a.page);
     await shot(a.page, 'contact-card');
     await expectAccessible(a.page);
+    // On the web the contact is handed over as a vCard download, which the phone's contacts app imports.
+    const download = a.page.waitForEvent('download');
+    await card.getByText('Save on my phone').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('Bea.vcf');
+    const vcard = readFileSync((await file.path())!, 'utf8');
+    expect(vcard).toContain('BEGIN:VCARD\r\nVERSION:3.0\r\nN:;Bea;;;\r\nFN:Bea\r\n');
+    expect(vcard).toContain('TEL;TYPE=WORK,VOICE:+44 7700 900555');
+    expect(vcard).toContain(`EMAIL;TYPE=WORK,INTERNET:bea.${stamp}@example.com`);
+    const saved = a.page.locator('ion-alert');
+    await expect(saved).toContainText('Contacto Agregado');
+    await expect(saved).toContainText('Puedes cerrar esta ventana!');
+    await saved.getByRole('button').first().click();
+    await expect(a.page.locator('ion-alert')).toHaveCount(0);
     await card.getByText('send message to chat').click();
     const chatA = shownScreen(a.page, 'main.networking.chatDetail');
     await expect(chatA.locator('ion-title')).toHaveText('Bea Ortiz');

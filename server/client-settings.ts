@@ -29,6 +29,7 @@ export function clientSettings(settings: ServerSettings, origin: string): Client
     signInPassword: settings.sharedPasswordSignIn ? settings.signInPassword : null,
     mapTiles: settings.mapTiles,
     pushSenderId: settings.pushSenderId,
+    webPushPublicKey: settings.webPush.publicKey,
     standEventKey: settings.standEventKey,
     floorplan: { ...settings.floorplan },
     branding: { ...settings.branding },

@@ -52,6 +52,22 @@ describe('deployment settings', () => {
     expect(other.backend.apiKey).not.toBe(first.backend.apiKey);
   });
 
+  it('makes one VAPID key pair on first start, keeps it, and checks a configured one', () => {
+    const dataDir = freshDir();
+    const first = loadSettings({}, { dataDir });
+    expect(first.webPush.publicKey).toMatch(/^[A-Za-z0-9_-]{87}$/);
+    expect(first.webPush.subject).toBe('mailto:no-reply@localhost');
+    expect(loadSettings({}, { dataDir }).webPush).toEqual(first.webPush);
+    const other = loadSettings({}, { dataDir: freshDir() }).webPush;
+    expect(other.publicKey).not.toBe(first.webPush.publicKey);
+
+    const problems = problemsOf({ VAPID_PUBLIC_KEY: first.webPush.publicKey, VAPID_PRIVATE_KEY: other.privateKey, VAPID_SUBJECT: 'http://x.example' });
+    expect(problems).toContain('VAPID_PUBLIC_KEY is not the public key of VAPID_PRIVATE_KEY');
+    expect(problems).toContain('VAPID_SUBJECT must be a mailto: or https: address');
+    expect(problems).not.toContain(other.privateKey);
+    expect(problemsOf({ VAPID_PUBLIC_KEY: first.webPush.publicKey })).toContain('VAPID_PRIVATE_KEY is missing');
+  });
+
   it('prefers the environment to the file and writes no value of the environment into the file', () => {
     const dataDir = freshDir();
     writeFileSync(settingsFile(dataDir), JSON.stringify({ ORGANISER_NAME: 'From file', SHARE_HANDLE: '@fromfile', PORT: 9000 }));
@@ -177,6 +193,7 @@ describe('client settings route', () => {
       signInPassword: null,
       mapTiles: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
       pushSenderId: settings.backend.messagingSenderId,
+      webPushPublicKey: settings.webPush.publicKey,
       standEventKey: DEFAULT_STAND_EVENT_KEY,
       floorplan: settings.floorplan,
       branding: settings.branding,
@@ -211,7 +228,7 @@ describe('client settings route', () => {
       storageBucket: 'files.example.org',
     });
     expect(body.twitter).toEqual({ consumerKey: 'k'.repeat(25) });
-    for (const secret of [settings.adminToken, settings.tokenSecret, 'fbsecret', 'twittersecret', 'mailpass', 'oldsharedpass']) {
+    for (const secret of [settings.adminToken, settings.tokenSecret, settings.webPush.privateKey, 'fbsecret', 'twittersecret', 'mailpass', 'oldsharedpass']) {
       expect(res.body).not.toContain(secret);
     }
   });

@@ -39,6 +39,8 @@ export interface ClientSettings {
   /** Address pattern of the street map's tiles ({z}/{x}/{y}). */
   mapTiles: string;
   pushSenderId: string;
+  /** The server's VAPID public key: browsers subscribe to Web Push with it. */
+  webPushPublicKey: string;
   standEventKey: string;
   floorplan: FloorplanSettings;
   branding: BrandingSettings;

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from './app.ts';
-import { loadSettings, settingsFile, SettingsError, DEFAULT_STAND_EVENT_KEY } from './settings.ts';
+import { generateVapidKeys, loadSettings, settingsFile, SettingsError, DEFAULT_STAND_EVENT_KEY } from './settings.ts';
 
 const freshDir = () => mkdtempSync(join(tmpdir(), 'settings-'));
 
@@ -58,6 +58,8 @@ describe('deployment settings', () => {
     expect(first.webPush.publicKey).toMatch(/^[A-Za-z0-9_-]{87}$/);
     expect(first.webPush.subject).toBe('mailto:no-reply@localhost');
     expect(loadSettings({}, { dataDir }).webPush).toEqual(first.webPush);
+    // One key in 256 starts with a zero byte; each is still 32 bytes.
+    for (let i = 0; i < 2000; i++) expect(generateVapidKeys().privateKey).toHaveLength(43);
     const other = loadSettings({}, { dataDir: freshDir() }).webPush;
     expect(other.publicKey).not.toBe(first.webPush.publicKey);
 

@@ -7,6 +7,7 @@ import { arrowBack } from 'ionicons/icons';
 import { fetchClientSettings, type ClientSettings } from '../../platform/backend/client-settings.ts';
 import { createPushClient } from '../../platform/backend/push.ts';
 import { browserWebPush } from '../../platform/backend/web-push.ts';
+import { indexedDbCacheStore } from '../../platform/backend/store/cache-store.ts';
 import { createWebDevice } from '../../platform/device/index.ts';
 import { loadOverlays } from '../../platform/device/overlays.ts';
 import { BrowserLocation } from '../../platform/screens/index.ts';
@@ -29,7 +30,10 @@ const ionicConfig = {
 async function start(settings: ClientSettings): Promise<void> {
   applyBranding(settings.branding, document);
   const device = createWebDevice();
-  const backend = createBackendHandle(settings.backend, { storage: device.storage });
+  const backend = createBackendHandle(settings.backend, {
+    storage: device.storage,
+    cache: typeof indexedDB === 'undefined' ? undefined : (uid) => indexedDbCacheStore(indexedDB, uid),
+  });
   const push = createPushClient(location.origin, {
     storage: device.storage,
     platform: device.identity.platform,

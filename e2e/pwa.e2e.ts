@@ -8,6 +8,7 @@ import { startServer, type StartedServer } from './support/server.ts';
 import { EVENT } from '../server/demo/events.ts';
 import { loadDemoIfEmpty } from '../server/demo/load.ts';
 import { getPushChannel } from '../server/push/channel.ts';
+import { connectStore } from '../platform/backend/store.ts';
 import type { PushService } from '../server/push/channel.ts';
 import { startFakePushService, subscriber, type FakePushService } from '../server/push/fake-push-service.ts';
 
@@ -51,9 +52,52 @@ test('a programme seen once shows again after a reload without network, once the
   await context.setOffline(true);
   await page.reload();
   await expect(page.getByText(NOTICE)).toBeVisible();
+  // Behind the notice, from what the device kept: nothing could come from the server.
+  await expect(shownScreen(page, 'main.agenda').locator('.teaser__name', { hasText: KEYNOTE })).toBeAttached();
   await context.setOffline(false);
   await expect(page.getByText(NOTICE)).toBeHidden();
   await expect(shownScreen(page, 'main.agenda').locator('.teaser__name', { hasText: KEYNOTE })).toBeVisible();
+  await page.screenshot({ path: '/tmp/pwa-offline-programme.png' });
+});
+
+test('a favourite set while the store cannot be reached survives a reload and reaches the store once', async ({ page, app }) => {
+  await page.goto(app.url);
+  const { uid } = await signUpOnDevice(page, app, 'hall.wifi@example.com');
+  const agendaUrl = `${app.url}/main/agenda?event_id=${EVENT.summit}`;
+  await page.goto(agendaUrl);
+  const heart = () => shownScreen(page, 'main.agenda').locator('[data-test="teaser"]', { hasText: KEYNOTE }).locator('.teaser__heart');
+  await expect(heart()).toHaveAttribute('aria-pressed', 'false');
+  await installed(page);
+
+  const admin = connectStore('local:', { token: app.backend.settings.adminToken, transport: app.backend.store.localTransport() });
+  const seen: unknown[] = [];
+  const off = admin.ref(`users/${uid}/favorites/programme`).on('value', (s) => seen.push(s.val()));
+  try {
+    // The hall's network lets nothing through to the store, though the phone believes it is online.
+    let blocked = true;
+    await page.routeWebSocket(/\/store/, (ws) => (blocked ? ws.close() : ws.connectToServer()));
+    await page.reload();
+    await heart().click();
+    await expect(heart()).toHaveAttribute('aria-pressed', 'true');
+    await page.reload();
+    await expect(heart()).toHaveAttribute('aria-pressed', 'true');
+    expect(seen.at(-1)).toBeNull();
+
+    blocked = false;
+    await page.reload();
+    await expect.poll(() => seen.at(-1)).not.toBeNull();
+    const favourite = seen.at(-1) as Record<string, unknown>;
+    expect(Object.values(favourite)).toEqual([{ value: true, event_id: EVENT.summit }]);
+    await expect(heart()).toHaveAttribute('aria-pressed', 'true');
+    await page.reload();
+    await expect(heart()).toHaveAttribute('aria-pressed', 'true');
+    await page.waitForTimeout(300);
+    // Written once: absent, then the favourite.
+    expect(seen).toEqual([null, favourite]);
+  } finally {
+    off();
+    admin.close();
+  }
 });
 
 test.describe('push', () => {

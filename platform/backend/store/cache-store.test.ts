@@ -64,6 +64,8 @@ describe('kept data', () => {
     expect(await valueOnce(second, 'programme/e1')).toEqual({ s1: { name: 'Keynote' }, s2: { name: 'Workshop' } });
     expect(await valueOnce(second, 'programme/e1', (r) => r.orderByKey().limitToLast(1))).toEqual({ s2: { name: 'Workshop' } });
     expect(await second.database.ref('settings').once('value').then((s) => s.val())).toEqual({ analytics: 'G-1' });
+    // A node inside a kept one, as a session is read out of its programme.
+    expect(await second.database.ref('programme/e1/s2/name').once('value').then((s) => s.val())).toBe('Workshop');
   });
 
   it('keeps writes made without network across a reload and sends them once when the network is back', async () => {

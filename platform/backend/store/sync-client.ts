@@ -329,7 +329,7 @@ export class SyncClient {
       this.reads.push(read);
       if (this.ready) this.request(read.message, read.onReply);
       // Without a connection, what this user read or listened to before answers.
-      else if (this.kept.has(key)) read.onReply({ r: null, ok: true, v: this.kept.get(key) });
+      else this.answerFromKept(read, segs, id);
     });
   }
 
@@ -391,8 +391,22 @@ export class SyncClient {
     if (writes.length) this.restoreWrites(writes);
     else this.keepWrites();
     for (const [key, view] of this.views) if (!view.complete && this.kept.has(key)) this.fillFromKept(view, key);
-    if (!this.ready) {
-      for (const r of [...this.reads]) if (this.kept.has(r.key)) r.onReply({ r: null, ok: true, v: this.kept.get(r.key) });
+    if (!this.ready) for (const r of [...this.reads]) this.answerFromKept(r, splitPath(String(r.message.p)), r.key.slice(r.key.indexOf('|') + 1));
+  }
+
+  /**
+   * Answers a read from kept data: its own, or a node above it (a query above it only for a
+   * child it holds: a child outside the query may exist all the same).
+   */
+  private answerFromKept(read: PendingRead, segs: string[], id: string): void {
+    if (this.kept.has(read.key)) return read.onReply({ r: null, ok: true, v: this.kept.get(read.key) });
+    if (id !== '') return;
+    for (const [key, value] of this.kept) {
+      const bar = key.indexOf('|');
+      const above = splitPath(key.slice(0, bar));
+      if (above.length >= segs.length || !isPrefix(above, segs)) continue;
+      const child = getIn(value, [segs[above.length]]);
+      if (key.length - 1 === bar || child !== null) return read.onReply({ r: null, ok: true, v: getIn(value, segs, above.length) });
     }
   }
 

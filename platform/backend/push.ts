@@ -315,8 +315,9 @@ export function createPushClient(baseUrl: string, options: PushClientOptions): P
       if (remember(seen, msg.seq)) {
         const notification = notificationOf(payload, msg.foreground === true, msg.coldstart === true);
         // The server's flag says whether the page was in front when it sent; the page knows now.
-        if (!notification.coldstart && (!notification.foreground || !visible)) arrivedHidden(msg.seq, { ...notification, foreground: false });
-        else emit('notification', notification);
+        if (notification.coldstart) emit('notification', notification);
+        else if (visible) emit('notification', { ...notification, foreground: true });
+        else arrivedHidden(msg.seq, { ...notification, foreground: false });
       }
       send({ type: 'ack', seq: msg.seq });
     } else if (msg.type === 'error') {

@@ -12,8 +12,13 @@ afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
 });
 
-/** A network that is down: connections never open. */
-const offline: StoreTransport = { open: () => ({ send() {}, close() {} }) };
+/** A network that is down: every connection closes before it opens. */
+const offline: StoreTransport = {
+  open: (handlers) => {
+    setTimeout(() => handlers.onClose(), 0);
+    return { send() {}, close() {} };
+  },
+};
 
 async function world(): Promise<TestWorld> {
   const w = await createTestWorld();
@@ -66,6 +71,28 @@ describe('kept data', () => {
     expect(await second.database.ref('settings').once('value').then((s) => s.val())).toEqual({ analytics: 'G-1' });
     // A node inside a kept one, as a session is read out of its programme.
     expect(await second.database.ref('programme/e1/s2/name').once('value').then((s) => s.val())).toBe('Workshop');
+  });
+
+  it('answers a start with network from the server: kept data never stands in for newer data', async () => {
+    const w = await world();
+    await w.admin.ref('exhibitors/e1').set({ x1: { name: 'Old' } });
+    const caches = new Map<string, CacheStore>();
+    const first = run(w, caches);
+    const { user } = await first.auth.createUserWithEmailAndPassword('eva@example.com', 'secret1');
+    await vi.waitFor(() => expect(caches.has(user.uid)).toBe(true));
+    expect(await valueOnce(first, 'exhibitors/e1')).toEqual({ x1: { name: 'Old' } });
+    expect((await first.database.ref('settings').once('value')).val()).toBeNull();
+    first.database.close();
+    await w.admin.ref('exhibitors/e1').set({ x1: { name: 'New' } });
+    await w.admin.ref('settings').set({ analytics: 'G-2' });
+
+    const second = run(w, caches);
+    await vi.waitFor(() => expect(second.auth.currentUser).not.toBeNull());
+    expect((await second.database.ref('settings').once('value')).val()).toEqual({ analytics: 'G-2' });
+    const shown: unknown[] = [];
+    second.database.ref('exhibitors/e1').on('value', (snap) => shown.push(snap.val()));
+    expect((await second.database.ref('exhibitors/e1').once('value')).val()).toEqual({ x1: { name: 'New' } });
+    await vi.waitFor(() => expect(shown.at(-1)).toEqual({ x1: { name: 'New' } }));
   });
 
   it('keeps writes made without network across a reload and sends them once when the network is back', async () => {

@@ -63,6 +63,10 @@ export class SyncClient {
   private kept = new Map<string, TreeValue>();
   private cacheGeneration = 0;
   private readonly toKeep = new Map<string, TreeValue>();
+  // Views showing kept data until the server answers their listen.
+  private readonly keptViews = new WeakSet<View>();
+  /** A connection was tried and lost: reads are answered from kept data meanwhile. */
+  private offline = false;
   private keepTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly transport: StoreTransport, private readonly opts: SyncClientOptions = {}) {
@@ -132,6 +136,7 @@ export class SyncClient {
 
   private becomeReady(): void {
     this.ready = true;
+    this.offline = false;
     this.attempts = 0;
     // Writes first, in their order, then listens and reads, so those see the writes.
     for (const w of this.writes) this.sendWrite(w);
@@ -149,6 +154,8 @@ export class SyncClient {
     for (const waiter of [...this.reauthWaiters]) waiter();
     if (wasReady) for (const cb of this.connectedListeners) cb(false);
     if (this.closed) return;
+    this.offline = true;
+    for (const r of [...this.reads]) this.answerFromKept(r, splitPath(String(r.message.p)), r.key.slice(r.key.indexOf('|') + 1));
     const base = this.opts.reconnectBaseMs ?? 200;
     const delay = Math.min(base * 2 ** this.attempts, base * 30) * (0.75 + Math.random() * 0.5);
     this.attempts++;
@@ -247,6 +254,7 @@ export class SyncClient {
       }
       view.serverCache = (reply.v as TreeValue) ?? null;
       view.complete = true;
+      this.keptViews.delete(view);
       view.raise(this.pendingEntries());
       this.keep(view.path + '|' + view.id, view.serverCache);
     });
@@ -307,9 +315,11 @@ export class SyncClient {
   read(segs: string[], criteria: QueryCriteria): Promise<TreeValue> {
     const id = queryId(criteria);
     const own = this.views.get(joinPath(segs) + '|' + id);
-    if (own?.complete) return Promise.resolve(own.visible(this.pendingEntries()));
+    // Kept data answers a read only while the server cannot.
+    const current = (v: View | null | undefined): v is View => !!v?.complete && (this.offline || !this.keptViews.has(v));
+    if (current(own)) return Promise.resolve(own.visible(this.pendingEntries()));
     const cover = id === '' ? this.coveringView(segs) : null;
-    if (cover) return Promise.resolve(getIn(cover.visible(this.pendingEntries()), segs, cover.segs.length));
+    if (current(cover)) return Promise.resolve(getIn(cover.visible(this.pendingEntries()), segs, cover.segs.length));
     const key = joinPath(segs) + '|' + id;
     return new Promise((resolve, reject) => {
       const read: PendingRead = {
@@ -329,7 +339,7 @@ export class SyncClient {
       this.reads.push(read);
       if (this.ready) this.request(read.message, read.onReply);
       // Without a connection, what this user read or listened to before answers.
-      else this.answerFromKept(read, segs, id);
+      else if (this.offline) this.answerFromKept(read, segs, id);
     });
   }
 
@@ -391,7 +401,7 @@ export class SyncClient {
     if (writes.length) this.restoreWrites(writes);
     else this.keepWrites();
     for (const [key, view] of this.views) if (!view.complete && this.kept.has(key)) this.fillFromKept(view, key);
-    if (!this.ready) for (const r of [...this.reads]) this.answerFromKept(r, splitPath(String(r.message.p)), r.key.slice(r.key.indexOf('|') + 1));
+    if (this.offline) for (const r of [...this.reads]) this.answerFromKept(r, splitPath(String(r.message.p)), r.key.slice(r.key.indexOf('|') + 1));
   }
 
   /**
@@ -413,6 +423,7 @@ export class SyncClient {
   private fillFromKept(view: View, key: string): void {
     view.serverCache = this.kept.get(key) ?? null;
     view.complete = true;
+    this.keptViews.add(view);
     queueMicrotask(() => view.raise(this.pendingEntries()));
   }
 

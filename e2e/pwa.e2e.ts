@@ -40,6 +40,12 @@ test('installed and reloaded without network, the app shows its shell and the co
   await context.setOffline(false);
   await expect(page.getByText(NOTICE)).toBeHidden();
   await expect(shownScreen(page, 'register')).toBeVisible();
+
+  // The server's own pages are still the server's, not the app's shell.
+  const settings = await page.goto(`${app.url}/api/client-settings`);
+  expect(await settings?.headerValue('content-type')).toMatch(/json/);
+  // The survey results ask for the admin token: the browser meets the server's challenge.
+  await expect(page.goto(`${app.url}/admin/surveys`)).rejects.toThrow(/AUTH/);
 });
 
 test('a programme seen once shows again after a reload without network, once the notice is gone', async ({ page, app, context }) => {

@@ -17,8 +17,8 @@ declare const self: ServiceWorkerScope;
 
 const SETTINGS = '/api/client-settings';
 const SETTINGS_CACHE = 'velmora-settings';
-/** The backend's own addresses are never answered with the app's page. */
-const BACKEND = /^\/(api|files|demo|push|store)(\/|$)/;
+/** The backend's own addresses (and its pages: survey results, demo pages) are never answered with the app's page. */
+const BACKEND = /^\/(api|files|demo|push|store|admin)(\/|$)/;
 
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();

@@ -60,6 +60,7 @@ test('a programme seen once shows again after a reload without network, once the
   await expect(page.getByText(NOTICE)).toBeVisible();
   // Behind the notice, from what the device kept: nothing could come from the server.
   await expect(shownScreen(page, 'main.agenda').locator('.teaser__name', { hasText: KEYNOTE })).toBeAttached();
+  await page.screenshot({ path: '/tmp/pwa-offline-programme-notice.png' });
   await context.setOffline(false);
   await expect(page.getByText(NOTICE)).toBeHidden();
   await expect(shownScreen(page, 'main.agenda').locator('.teaser__name', { hasText: KEYNOTE })).toBeVisible();

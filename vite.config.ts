@@ -3,6 +3,7 @@
 // backend (VELMORA_BACKEND, default http://localhost:8100).
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { cpSync, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +24,17 @@ const TYPES: Record<string, string> = {
   '.woff': 'font/woff',
   '.ttf': 'font/ttf',
 };
+
+/**
+ * The icon set's files (one small script per icon, drawn by name from the store's menus) are not
+ * precached: more than a thousand of them would go down at install. The service worker keeps
+ * those that were drawn once.
+ */
+function isIconFile(url: string): boolean {
+  if (!/^assets\/[^/]+\.js$/.test(url)) return false;
+  const file = join(root, 'dist', url);
+  return existsSync(file) && statSync(file).size < 8192 && /^const \w+="data:image\/svg\+xml/.test(readFileSync(file, 'utf8'));
+}
 
 /** The modules that ship pictures or fonts: app/<module>/assets/. */
 function assetModules(): string[] {
@@ -59,7 +71,24 @@ export default defineConfig({
   root,
   base: '/',
   publicDir: 'public',
-  plugins: [vue(), moduleAssets()],
+  plugins: [
+    vue(),
+    moduleAssets(),
+    // The service worker (app/scripts/sw.ts) with the app shell's files precached; the page
+    // registers it itself and the manifest is public/manifest.webmanifest.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'app/scripts',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,woff,woff2,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+        manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => !isIconFile(e.url)), warnings: [] })],
+      },
+    }),
+  ],
   resolve: {
     alias: {
       // @ionic/vue imports vue-router for components this client never uses.

@@ -1,5 +1,6 @@
 // Builds the backend: one Fastify server holding the store, accounts, files and the push channel.
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { Agent } from 'node:https';
 import websocket from '@fastify/websocket';
 import type { ServerSettings } from './settings.ts';
 import { TokenIdentity } from './identity.ts';
@@ -20,6 +21,8 @@ export interface Backend {
   settings: ServerSettings;
   identity: TokenIdentity;
   store: StoreService;
+  /** The HTTPS agent of Web Push requests, when not the default one. */
+  pushAgent?: Agent;
   /** Extra teardown steps registered by the parts (dispatcher, push channel…). */
   onClose(step: () => Promise<void> | void): void;
 }
@@ -28,6 +31,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** Serve the built client from dist/ when present (off for tests of the backend alone). */
   serveClient?: boolean;
+  /** The HTTPS agent of Web Push requests (tests give one that trusts their own push service). */
+  pushAgent?: Agent;
 }
 
 export async function buildServer(settings: ServerSettings, opts: BuildOptions = {}): Promise<Backend> {
@@ -41,7 +46,7 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
   const store = StoreService.open({ dataDir: settings.dataDir, identity, log: app.log });
 
   const closeSteps: Array<() => Promise<void> | void> = [];
-  const backend: Backend = { app, settings, identity, store, onClose: (step) => closeSteps.push(step) };
+  const backend: Backend = { app, settings, identity, store, pushAgent: opts.pushAgent, onClose: (step) => closeSteps.push(step) };
 
   // The app's page carries its Content-Security-Policy; other pages (reset form, demo pages) set their own.
   app.addHook('onSend', async (req, reply, payload) => {

@@ -6,6 +6,8 @@ import { initialize as initializeOverlayCore } from '@ionic/core/components';
 import { arrowBack } from 'ionicons/icons';
 import { fetchClientSettings, type ClientSettings } from '../../platform/backend/client-settings.ts';
 import { createPushClient } from '../../platform/backend/push.ts';
+import { browserWebPush } from '../../platform/backend/web-push.ts';
+import { indexedDbCacheStore } from '../../platform/backend/store/cache-store.ts';
 import { createWebDevice } from '../../platform/device/index.ts';
 import { loadOverlays } from '../../platform/device/overlays.ts';
 import { BrowserLocation } from '../../platform/screens/index.ts';
@@ -13,6 +15,7 @@ import { screensPlugin } from '../../platform/screens/vue/index.ts';
 import { createBackendHandle } from '../_Vornfire/backend.ts';
 import { applyBranding } from '../main/theme/index.ts';
 import { createVelmora4 } from './velmora4.ts';
+import { registerServiceWorker, takeWaitingVersion } from './service-worker.ts';
 import App from './App.vue';
 
 const mountPoint = document.getElementById('app')!;
@@ -27,8 +30,15 @@ const ionicConfig = {
 async function start(settings: ClientSettings): Promise<void> {
   applyBranding(settings.branding, document);
   const device = createWebDevice();
-  const backend = createBackendHandle(settings.backend, { storage: device.storage });
-  const push = createPushClient(location.origin, { storage: device.storage, platform: device.identity.platform });
+  const backend = createBackendHandle(settings.backend, {
+    storage: device.storage,
+    cache: typeof indexedDB === 'undefined' ? undefined : (uid) => indexedDbCacheStore(indexedDB, uid),
+  });
+  const push = createPushClient(location.origin, {
+    storage: device.storage,
+    platform: device.identity.platform,
+    webPush: browserWebPush(settings.webPushPublicKey),
+  });
   const velmora = createVelmora4({
     device,
     settings,
@@ -85,6 +95,8 @@ function showFailure(message: string, retry: () => void): void {
 }
 
 async function boot(): Promise<void> {
+  if (await takeWaitingVersion().catch(() => false)) return;
+  registerServiceWorker();
   let settings: ClientSettings;
   try {
     settings = await fetchClientSettings(location.origin);

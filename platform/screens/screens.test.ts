@@ -375,13 +375,16 @@ describe('change reports and the page address', () => {
     ]);
   });
 
-  it('pushes forward changes and replaces the address for a new first screen and for back', async () => {
+  it('pushes forward changes, replaces the address for a new first screen and steps the page history back for back', async () => {
     const w = world();
     await w.screens.go('global.landing', {}, { clearHistory: true });
     await w.screens.go('main.home', { event_id: 'K' });
     await w.screens.go('main.agenda');
     await w.screens.back();
-    expect(w.location.entries()).toEqual(['/global/landing', '/main/home?event_id=K', '/main/home?event_id=K']);
+    // The browser's back now goes where the app's back would, with no extra press.
+    expect(w.location.entries()).toEqual(['/global/landing', '/main/home?event_id=K']);
+    await w.screens.go('global.landing', {}, { clearHistory: true });
+    expect(w.location.entries()).toEqual(['/global/landing', '/global/landing']);
   });
 
   it('follows the browser back to the previous screen', async () => {

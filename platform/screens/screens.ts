@@ -19,7 +19,8 @@ export interface ScreensOptions {
   log?: (message: string, error?: unknown) => void;
 }
 
-type AddressWrite = 'push' | 'replace';
+/** A back is written as a step back in the page history when the location can, else replaced. */
+type AddressWrite = 'push' | 'replace' | 'back';
 
 // A step of a change: either a kept screen to show again, or a state to build with its values.
 type Step = { state: RegisteredState; cached: Screen | null; resolved: Resolved };
@@ -119,7 +120,7 @@ export class Screens implements Navigator {
     const previous = this.history.previous();
     const target = previous && this.registry.get(previous.state);
     if (!previous || !target) return false;
-    return this.transition(target, previous.params, 'back', 'replace');
+    return this.transition(target, previous.params, 'back', 'back');
   }
 
   canGoBack(): boolean {
@@ -288,7 +289,7 @@ export class Screens implements Navigator {
       else this.history.pop();
 
       if (write === 'push') this.location.push(url);
-      else this.location.replace(url);
+      else if (write !== 'back' || !this.location.back(url)) this.location.replace(url);
     } finally {
       this.committing = false;
     }

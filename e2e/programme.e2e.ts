@@ -31,7 +31,14 @@ test('a user hearts a session of the second day and finds it in My Programme, al
   await expect(page.locator('ion-toast')).toContainText(ADDED);
   await expect(heart).toHaveAttribute('aria-pressed', 'true');
 
-  await agenda.getByRole('button', { name: 'My Programme', exact: true }).click();
+  // The button's text shows as the system gives it, not in capitals.
+  const myProgramme = agenda.getByRole('button', { name: 'My Programme', exact: true });
+  const shown = await myProgramme.evaluate((el) => {
+    const host = (el.closest('ion-button') ?? (el.getRootNode() as ShadowRoot).host) as HTMLElement;
+    return { text: host.textContent?.trim(), transform: getComputedStyle(host).textTransform };
+  });
+  expect(shown).toEqual({ text: 'My Programme', transform: 'none' });
+  await myProgramme.click();
   const mine = () => shownScreen(page, 'main.favourites');
   await expect(mine().locator('.teaser__name', { hasText: name })).toBeVisible();
   // The favourites list shows no hearts.

@@ -17,6 +17,11 @@ export interface ScreensOptions {
   cacheLimit?: number;
   /** Debug output: unknown states, failed preparations. */
   log?: (message: string, error?: unknown) => void;
+  /**
+   * Loads the code of a state's view. A change waits for the views it shows, so the screen the
+   * user is on stays until the next one can be drawn (a slow network never shows a blank page).
+   */
+  loadView?: (state: StateDefinition) => Promise<unknown>;
 }
 
 /** A back is written as a step back in the page history when the location can, else replaced. */
@@ -33,6 +38,7 @@ export class Screens implements Navigator {
   private readonly rootCache: ScreenCache;
   private readonly cacheLimit: number;
   private readonly log: (message: string, error?: unknown) => void;
+  private readonly loadView: ((state: StateDefinition) => Promise<unknown>) | null;
   private readonly changeListeners = new Set<(change: StateChange) => void>();
   private readonly updateListeners = new Set<() => void>();
   /** The shown screens, from the top-level one down to the entered state. */
@@ -48,6 +54,15 @@ export class Screens implements Navigator {
     this.cacheLimit = options.cacheLimit ?? 10;
     this.log = options.log ?? ((message, error) => console.debug(`[screens] ${message}`, error ?? ''));
     this.rootCache = new ScreenCache(this.cacheLimit, (screen) => screen.dispose());
+    this.loadView = options.loadView ?? null;
+  }
+
+  /** Fetches the views of these states ahead of use (unknown names are skipped). */
+  prefetch(names: readonly string[]): Promise<void> {
+    const load = this.loadView;
+    if (!load) return Promise.resolve();
+    const defs = names.flatMap((name) => this.registry.get(name)?.path.map((state) => state.def) ?? []);
+    return Promise.all([...new Set(defs)].map((def) => load(def).catch(() => {}))).then(() => {});
   }
 
   register(states: readonly StateDefinition[]): void {
@@ -225,6 +240,12 @@ export class Screens implements Navigator {
       return false;
     }
     if (id !== this.latest) return false;
+    if (this.loadView) {
+      // A view that fails to load is shown as failing by the view itself; the change goes on.
+      const load = this.loadView;
+      await Promise.all(steps.filter((step) => !step.cached).map((step) => load(step.state.def).catch(() => {})));
+      if (id !== this.latest) return false;
+    }
     // A kept screen dropped while the values were prepared: plan again.
     if (steps.some((step) => step.cached?.disposed)) return this.transition(target, params, direction, write);
 

@@ -58,7 +58,11 @@ async function start(settings: ClientSettings): Promise<void> {
   startup.shellOptions();
   screens.start();
   await startup.run();
-  whenIdle(() => void screens.prefetch(LIKELY_NEXT));
+  whenIdle(() => {
+    void screens.prefetch(LIKELY_NEXT);
+    // The calendar writer, so that "Add to calendar" answers the tap at once.
+    void import('../agenda/calendar.ts').catch(() => {});
+  });
 }
 
 /** Screens a user is likely to open next, fetched when the phone has nothing else to do. */

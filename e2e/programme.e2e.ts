@@ -46,6 +46,7 @@ test('a user hearts a session of the second day and finds it in My Programme, al
   await expect(mine().locator('.teaser__name', { hasText: name })).toBeVisible();
   // The favourites list shows no hearts.
   await expect(mine().locator('.teaser__heart')).toHaveCount(0);
+  await expectAccessible(page);
 
   await page.reload();
   await expect(mine().locator('.teaser__name', { hasText: name })).toBeVisible();

@@ -2,7 +2,7 @@
 // description, speakers and documents, and the heart. It shows the session handed over by the
 // list screen, or reads it when the screen was entered from an address or a notification.
 import { computed, reactive, type ComputedRef } from 'vue';
-import type { ScreenContext, ScreenLifecycle } from '../../platform/screens/index.ts';
+import type { ScreenContext } from '../../platform/screens/index.ts';
 import { compareKeys } from '../../platform/tree/index.ts';
 import { isKey } from '../speakers/speaker.ts';
 import type { Speaker } from '../speakers/speaker.ts';
@@ -49,7 +49,7 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-export class SessionCtrl implements ScreenLifecycle {
+export class SessionCtrl {
   readonly state: {
     session: Session | null;
     loaded: boolean;

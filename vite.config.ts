@@ -79,20 +79,18 @@ function ionicIcons(): Plugin {
 }
 
 /**
- * The code of the first screens (sign-up, catalogue, event shell and home) and of the overlays
- * (toasts, dialogs, loading) is named in the page, so the phone fetches it beside the entry
- * instead of one piece after another.
+ * The code of the first screens and of the overlays (toasts, dialogs, loading) is named in the
+ * page, so the phone fetches it beside the entry instead of one piece after another: the sign-up
+ * screen for a visitor, the catalogue and the event shell for a user whose sign-in is kept (a
+ * small script in the page tells them apart from the kept sign-in, `authSession`).
  */
-const FIRST_SCREENS = [
-  'app/user/templates/register.vue',
-  'app/landing/templates/menu.vue',
-  'app/landing/templates/landing.vue',
-  'app/main/templates/menu.vue',
-  'app/home/templates/home.vue',
+const OVERLAYS = [
   'node_modules/@ionic/core/components/ion-toast.js',
   'node_modules/@ionic/core/components/ion-alert.js',
   'node_modules/@ionic/core/components/ion-loading.js',
 ];
+const VISITOR_SCREENS = ['app/user/templates/register.vue'];
+const MEMBER_SCREENS = ['app/landing/templates/menu.vue', 'app/landing/templates/landing.vue', 'app/main/templates/menu.vue', 'app/home/templates/home.vue'];
 
 function firstScreensPreload(): Plugin {
   return {
@@ -107,25 +105,29 @@ function firstScreensPreload(): Plugin {
         const byFile = new Map(chunks.map((c) => [c.fileName, c]));
         const entry = chunks.find((c) => c.isEntry);
         const present = new Set<string>(entry ? [entry.fileName, ...entry.imports] : []);
-        const scripts = new Set<string>();
-        const styles = new Set<string>();
-        const add = (file: string) => {
-          const chunk = byFile.get(file);
-          if (!chunk || scripts.has(file) || present.has(file)) return;
-          scripts.add(file);
-          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
-          for (const imported of chunk.imports) add(imported);
+        const group = (sources: string[]) => {
+          const scripts = new Set<string>();
+          const styles = new Set<string>();
+          const add = (file: string) => {
+            const chunk = byFile.get(file);
+            if (!chunk || scripts.has(file) || present.has(file)) return;
+            scripts.add(file);
+            for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+            for (const imported of chunk.imports) add(imported);
+          };
+          for (const source of sources) {
+            const chunk = chunks.find((c) => c.facadeModuleId?.startsWith(join(root, source)));
+            if (chunk) add(chunk.fileName);
+            else this.warn?.(`no chunk for ${source}`);
+          }
+          return { scripts: [...scripts], styles: [...styles] };
         };
-        for (const source of FIRST_SCREENS) {
-          const chunk = chunks.find((c) => c.facadeModuleId?.startsWith(join(root, source)));
-          if (chunk) add(chunk.fileName);
-          else this.warn?.(`no chunk for ${source}`);
-        }
-        const tags = [
-          ...[...styles].map((file) => `<link rel="preload" as="style" href="/${file}">`),
-          ...[...scripts].map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`),
-        ];
-        return html.replace('</head>', `    ${tags.join('\n    ')}\n  </head>`);
+        const overlays = group(OVERLAYS);
+        const visitor = group(VISITOR_SCREENS);
+        const member = group(MEMBER_SCREENS);
+        const tags = overlays.scripts.map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`);
+        const choice = `<script>(function(){var m=false;try{var s=JSON.parse(localStorage.getItem('authSession')||'null');m=!!(s&&s.user&&s.user.uid&&!s.user.isAnonymous)}catch(e){}var g=m?${JSON.stringify(member)}:${JSON.stringify(visitor)};function l(r,h,a){var e=document.createElement('link');e.rel=r;e.href='/'+h;if(a)e.as=a;if(r==='modulepreload')e.crossOrigin='';document.head.appendChild(e)}g.styles.forEach(function(h){l('preload',h,'style')});g.scripts.forEach(function(h){l('modulepreload',h)})})()</script>`;
+        return html.replace('</head>', `    ${[...tags, choice].join('\n    ')}\n  </head>`);
       },
     },
   };

@@ -420,3 +420,40 @@ describe('change reports and the page address', () => {
     expect(w.screens.addressTarget()).toEqual({ state: 'main.session', params: { sessionid: 's1', event_id: 'K' } });
   });
 });
+
+describe('views loaded before a change shows them', () => {
+  it('keeps the current screen until the next screen\'s view has loaded, and prefetches the views of named states', async () => {
+    const loads: Array<{ state: StateDefinition; done: () => void }> = [];
+    const loaded = new Set<StateDefinition>();
+    const loadView = (state: StateDefinition) => {
+      if (loaded.has(state)) return Promise.resolve();
+      return new Promise<void>((resolve) => loads.push({ state, done: () => (loaded.add(state), resolve()) }));
+    };
+    const screens = new Screens({ location: new MemoryLocation('/'), loadView, log: () => {} });
+    const view = () => Promise.resolve({});
+    screens.register([
+      { name: 'a', url: '/a', slot: 'root', view },
+      { name: 'b', url: '/b', slot: 'root', view },
+      { name: 'c', url: '/c', slot: 'root', view },
+    ]);
+    const toA = screens.go('a');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(screens.current()).toBeNull();
+    loads.shift()!.done();
+    expect(await toA).toBe(true);
+
+    const toB = screens.go('b');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(screens.current()?.state).toBe('a');
+    expect(loads.map((l) => l.state.name)).toEqual(['b']);
+    loads.shift()!.done();
+    expect(await toB).toBe(true);
+    expect(screens.current()?.state).toBe('b');
+
+    const prefetched = screens.prefetch(['c', 'nowhere']);
+    expect(loads.map((l) => l.state.name)).toEqual(['c']);
+    loads.shift()!.done();
+    await prefetched;
+    expect(await screens.go('c')).toBe(true);
+  });
+});

@@ -45,6 +45,11 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
 
   // Text answers go out brotli- or gzip-compressed; the client's built files are compressed by
   // the build already and pass through unchanged. Quick settings: answers are compressed per request.
+  // Request bodies stay as they were taken before: the plugin would otherwise inflate them.
+  app.addHook('onRoute', (route) => {
+    const options = route as { decompress?: unknown };
+    if (options.decompress === undefined) options.decompress = false;
+  });
   await app.register(compress, {
     global: true,
     threshold: 1024,

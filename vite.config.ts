@@ -85,6 +85,7 @@ function ionicIcons(): Plugin {
  * small script in the page tells them apart from the kept sign-in, `authSession`).
  */
 const OVERLAYS = [
+  'node_modules/@ionic/core/components/index.js',
   'node_modules/@ionic/core/components/ion-toast.js',
   'node_modules/@ionic/core/components/ion-alert.js',
   'node_modules/@ionic/core/components/ion-loading.js',

@@ -1,7 +1,9 @@
 // Builds the backend: one Fastify server holding the store, accounts, files and the push channel.
+import { constants as zlib } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Agent } from 'node:https';
 import websocket from '@fastify/websocket';
+import compress from '@fastify/compress';
 import type { ServerSettings } from './settings.ts';
 import { TokenIdentity } from './identity.ts';
 import { StoreService } from './store/service.ts';
@@ -62,6 +64,20 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
     return payload;
   });
 
+  // Text answers go out brotli- or gzip-compressed; the client's built files are compressed by
+  // the build already and pass through unchanged. Quick settings: answers are compressed per request.
+  // Request bodies stay as they were taken before: the plugin would otherwise inflate them.
+  app.addHook('onRoute', (route) => {
+    const options = route as { decompress?: unknown };
+    if (options.decompress === undefined) options.decompress = false;
+  });
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  });
   await app.register(websocket, { options: { maxPayload: 16 * 1024 * 1024, perMessageDeflate: false } });
   await registerStore(backend);
   await registerAccounts(backend);

@@ -38,7 +38,7 @@ export function clientSettings(settings: ServerSettings, origin: string): Client
   };
 }
 
-function requestOrigin(req: FastifyRequest): string {
+export function requestOrigin(req: FastifyRequest): string {
   try {
     return new URL(`${req.protocol}://${req.host}`).origin;
   } catch {

@@ -17,9 +17,15 @@ export interface ScreensOptions {
   cacheLimit?: number;
   /** Debug output: unknown states, failed preparations. */
   log?: (message: string, error?: unknown) => void;
+  /**
+   * Loads the code of a state's view. A change waits for the views it shows, so the screen the
+   * user is on stays until the next one can be drawn (a slow network never shows a blank page).
+   */
+  loadView?: (state: StateDefinition) => Promise<unknown>;
 }
 
-type AddressWrite = 'push' | 'replace';
+/** A back is written as a step back in the page history when the location can, else replaced. */
+type AddressWrite = 'push' | 'replace' | 'back';
 
 // A step of a change: either a kept screen to show again, or a state to build with its values.
 type Step = { state: RegisteredState; cached: Screen | null; resolved: Resolved };
@@ -32,6 +38,7 @@ export class Screens implements Navigator {
   private readonly rootCache: ScreenCache;
   private readonly cacheLimit: number;
   private readonly log: (message: string, error?: unknown) => void;
+  private readonly loadView: ((state: StateDefinition) => Promise<unknown>) | null;
   private readonly changeListeners = new Set<(change: StateChange) => void>();
   private readonly updateListeners = new Set<() => void>();
   /** The shown screens, from the top-level one down to the entered state. */
@@ -47,6 +54,15 @@ export class Screens implements Navigator {
     this.cacheLimit = options.cacheLimit ?? 10;
     this.log = options.log ?? ((message, error) => console.debug(`[screens] ${message}`, error ?? ''));
     this.rootCache = new ScreenCache(this.cacheLimit, (screen) => screen.dispose());
+    this.loadView = options.loadView ?? null;
+  }
+
+  /** Fetches the views of these states ahead of use (unknown names are skipped). */
+  prefetch(names: readonly string[]): Promise<void> {
+    const load = this.loadView;
+    if (!load) return Promise.resolve();
+    const defs = names.flatMap((name) => this.registry.get(name)?.path.map((state) => state.def) ?? []);
+    return Promise.all([...new Set(defs)].map((def) => load(def).catch(() => {}))).then(() => {});
   }
 
   register(states: readonly StateDefinition[]): void {
@@ -119,7 +135,7 @@ export class Screens implements Navigator {
     const previous = this.history.previous();
     const target = previous && this.registry.get(previous.state);
     if (!previous || !target) return false;
-    return this.transition(target, previous.params, 'back', 'replace');
+    return this.transition(target, previous.params, 'back', 'back');
   }
 
   canGoBack(): boolean {
@@ -224,6 +240,12 @@ export class Screens implements Navigator {
       return false;
     }
     if (id !== this.latest) return false;
+    if (this.loadView) {
+      // A view that fails to load is shown as failing by the view itself; the change goes on.
+      const load = this.loadView;
+      await Promise.all(steps.filter((step) => !step.cached).map((step) => load(step.state.def).catch(() => {})));
+      if (id !== this.latest) return false;
+    }
     // A kept screen dropped while the values were prepared: plan again.
     if (steps.some((step) => step.cached?.disposed)) return this.transition(target, params, direction, write);
 
@@ -288,7 +310,7 @@ export class Screens implements Navigator {
       else this.history.pop();
 
       if (write === 'push') this.location.push(url);
-      else this.location.replace(url);
+      else if (write !== 'back' || !this.location.back(url)) this.location.replace(url);
     } finally {
       this.committing = false;
     }

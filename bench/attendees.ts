@@ -12,7 +12,6 @@ import { buildClient } from '../e2e/support/build-client.ts';
 import { startServer } from '../e2e/support/server.ts';
 import { connectStore } from '../platform/backend/store.ts';
 import { createAuth } from '../platform/backend/auth.ts';
-import { fetchClientSettings } from '../platform/backend/client-settings.ts';
 import { createStorageDouble } from '../platform/device/storage.ts';
 import { option, table } from './lib/stats.ts';
 
@@ -59,7 +58,6 @@ async function timed(page: Page, event: 'click' | 'keydown', ready: string, act:
 async function main(): Promise<void> {
   if (await buildClient()) console.log('client built');
   const server = await startServer({ serveClient: true });
-  const settings = await fetchClientSettings(server.url);
   const admin = connectStore(server.url, { token: server.backend.settings.adminToken, transport: server.backend.store.localTransport() });
   await admin.ref('users').update(buildAttendees(ATTENDEES));
   await admin.ref(`events/${EVENT}`).update({

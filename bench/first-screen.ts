@@ -22,7 +22,6 @@ import { buildClient } from '../e2e/support/build-client.ts';
 import { startServer } from '../e2e/support/server.ts';
 import { loadDemoIfEmpty } from '../server/demo/load.ts';
 import { createAuth } from '../platform/backend/auth.ts';
-import { fetchClientSettings } from '../platform/backend/client-settings.ts';
 import { createStorageDouble } from '../platform/device/storage.ts';
 import { option, table } from './lib/stats.ts';
 import { load1, loadText, machineLine, spread, spreadText } from './lib/machine.ts';
@@ -165,14 +164,13 @@ async function main(): Promise<void> {
   const starterServer = await serveStarter(starter.dir);
   const server = await startServer({ serveClient: true });
   await loadDemoIfEmpty(server.backend);
-  const settings = await fetchClientSettings(server.url);
   const browser = await chromium.launch({ executablePath: systemChromium(), args: chromiumArgs, headless: true });
   const results = { starter: [] as Sample[], visitor: [] as Sample[], member: [] as Sample[] };
   try {
     for (let round = 0; round < ROUNDS; round++) {
       const kept = createStorageDouble();
       const auth = createAuth(server.url, { storage: kept });
-      await auth.createUserWithEmailAndPassword(`first-screen-${round}-${Date.now()}@example.com`, settings.signInPassword);
+      await auth.createUserWithEmail(`first-screen-${round}-${Date.now()}@example.com`);
       const runs = [
         () => coldLoad(browser, `${starterServer.url}/`, 'ion-title').then((s) => results.starter.push(s)),
         () => coldLoad(browser, `${server.url}/`, '.screen-shown[data-state="register"] .account-column').then((s) => results.visitor.push(s)),

@@ -35,6 +35,7 @@ export class Screens implements Navigator {
   readonly location: Location;
   private readonly registry = new StateRegistry();
   private readonly history = new BackHistory();
+  private nextOptions: GoOptions | null = null;
   private readonly rootCache: ScreenCache;
   private readonly cacheLimit: number;
   private readonly log: (message: string, error?: unknown) => void;
@@ -123,10 +124,20 @@ export class Screens implements Navigator {
       this.log(target ? `state "${name}" is abstract` : `no state "${name}"`);
       return false;
     }
+    // Options kept for the next change apply to this one, whoever asks for it.
+    if (this.nextOptions) {
+      options = { ...this.nextOptions, ...options };
+      this.nextOptions = null;
+    }
     const leaf = this.active.at(-1);
     const full = paramsFor(target, params, leaf ? { state: leaf.state, params: leaf.params } : null);
     const root = options.clearHistory === true || options.disableBack === true;
     return this.transition(target, full, root ? 'root' : 'forward', root ? 'replace' : 'push');
+  }
+
+  /** Options for the next change of state, whichever screen or menu makes it. */
+  nextViewOptions(options: GoOptions): void {
+    this.nextOptions = { ...options };
   }
 
   /** Returns to the previous screen of the back history; false when there is none. */

@@ -16,7 +16,7 @@ import { registerClient } from './client.ts';
 import { registerDemo } from './demo/routes.ts';
 import { registerTwitter } from './twitter/routes.ts';
 import { registerSurveyResults } from './surveys/routes.ts';
-import { appPagePolicy, isAppPage } from './page-policy.ts';
+import { appPagePolicy, inlineScriptHashes, isAppPage } from './page-policy.ts';
 
 export interface Backend {
   app: FastifyInstance;
@@ -59,7 +59,8 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
       } catch {
         // A malformed Host: the local default.
       }
-      reply.header('content-security-policy', appPagePolicy(settings, origin));
+      const html = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : '';
+      reply.header('content-security-policy', appPagePolicy(settings, origin, inlineScriptHashes(html)));
     }
     return payload;
   });

@@ -52,12 +52,19 @@ export function fold(term: string): string {
 
 type Doc = SearchEntry & { id: string };
 
+const SEPARATORS = /[\s\p{P}\p{S}]+/u;
+/** Words of a text: runs of letters and digits (one split, no look-around). */
+function words(text: string): string[] {
+  return text.split(SEPARATORS);
+}
+
 function miniSearch(fields: string[]): MiniSearch<Doc> {
   return new MiniSearch<Doc>({
     fields,
     storeFields: [],
     // long texts lose their markup only when the full index takes them, in idle time
     extractField: (doc, field) => (field === 'text' ? plainText(doc.source) : String(doc[field as keyof Doc] ?? '')),
+    tokenize: words,
     processTerm: (term) => fold(term) || null,
     searchOptions: {
       prefix: true,

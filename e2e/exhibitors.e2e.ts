@@ -128,6 +128,30 @@ test('the plan: a tap shows a stand tooltip that leads to the exhibitor, gesture
   await expect(shownScreen(page, 'main.exhibitor').locator('.company__name')).toHaveText('BRIGHTLANE ANALYTICS');
 });
 
+test('a stand in the top row whose picture arrives late shows its whole tooltip, title included, inside the plan', async ({ page, app }) => {
+  // The picture makes the tooltip taller once it has loaded, after the tooltip was first placed.
+  await page.route('**/exhibitors/*.svg', async (route) => {
+    await new Promise((r) => setTimeout(r, 600));
+    await route.continue();
+  });
+  await page.goto(app.url);
+  await signUpOnDevice(page, app, 'tess.toprow@example.com');
+  await page.goto(`${app.url}/main/floorplan?event_id=${EVENT.summit}`);
+  const plan = shownScreen(page, 'main.floorplan');
+  await expect(plan.locator('.fp-stand')).toHaveCount(21);
+  await plan.locator('#stand-a03').tap();
+  const tooltip = plan.locator('.leaflet-popup');
+  await expect(tooltip.locator('.fp-tooltip__title')).toHaveText('Orbital Robotics (A03)');
+  await expect.poll(() => tooltip.locator('img.fp-tooltip__image').evaluate((img: HTMLImageElement) => img.complete && img.naturalHeight > 0)).toBe(true);
+  const inside = async () => {
+    const room = (await plan.locator('.fp-box').boundingBox())!;
+    const tip = (await tooltip.locator('.leaflet-popup-content-wrapper').boundingBox())!;
+    return tip.y >= room.y && tip.y + tip.height <= room.y + room.height;
+  };
+  await expect.poll(inside).toBe(true);
+  await shot(page, 'tooltip-top-row');
+});
+
 test('the bell of the plan opens the tray; the full-screen button covers the screen and keeps the scale', async ({ page, app }) => {
   await page.goto(app.url);
   await signUpOnDevice(page, app, 'ines.bell@example.com');

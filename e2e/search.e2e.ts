@@ -29,6 +29,10 @@ test('search "keyn" from the home bar, open the keynote and add it to the calend
   await search.locator('.search__field input').fill('zzqxw');
   await expect(search.getByText('Nothing found for “zzqxw”.')).toBeVisible();
   await search.locator('.search__field input').fill('keyn');
+  // The keyboard's search key puts the keyboard away and leaves the results.
+  await search.locator('.search__field input').press('Enter');
+  await expect(search.locator('.search__field input')).not.toBeFocused();
+  await expect(sessions.locator('.search__row', { hasText: KEYNOTE })).toBeVisible();
   await sessions.locator('.search__row', { hasText: KEYNOTE }).click();
 
   const session = shownScreen(page, 'main.session');

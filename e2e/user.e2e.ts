@@ -150,6 +150,24 @@ test.describe('sign-in', () => {
     expect(await userKeys(app)).toEqual(users);
   });
 
+  test('the code pasted as the mail shows it, indented, signs in', async ({ app, page }) => {
+    await page.goto(app.url);
+    await signUp(page, 'Ana', 'ana.paste@example.com');
+    await expect(shownScreen(page, 'global.landing')).toBeVisible();
+    const uid = await signedInUid(page);
+    await page.locator('.shell-menu-button').click();
+    await page.locator('.global-menu-logout').click();
+    const email = field(page, 'login', 'Email');
+    await email.fill('ana.paste@example.com');
+    await email.press('Enter');
+    const code = shownScreen(page, 'login').locator('.account-code input');
+    await expect(code).toBeFocused();
+    // The mail sets the code on a line of its own, after four blanks; a copied line keeps them.
+    await page.keyboard.insertText(`    ${await signInCodeFor(app, 'ana.paste@example.com')}`);
+    await expect(shownScreen(page, 'global.landing')).toBeVisible();
+    expect(await signedInUid(page)).toBe(uid);
+  });
+
   test("another attendee's e-mail gives nothing without the code", async ({ app, page, browser }) => {
     const theirs = await browser.newPage();
     await theirs.goto(app.url);

@@ -232,6 +232,13 @@ export class PlanViewer {
     }
     const popup = L.popup({ maxWidth: 240, minWidth: 180, className: 'fp-popup', autoPan: false }).setLatLng(at).setContent(box).openOn(this.map);
     requestAnimationFrame(() => this.panIntoView(popup));
+    // A picture that loads later makes the tooltip taller, upwards: it is placed again then.
+    const placeAgain = () => {
+      if (!this.map.hasLayer(popup)) return;
+      popup.update();
+      this.panIntoView(popup);
+    };
+    for (const img of box.querySelectorAll('img')) img.addEventListener('load', placeAgain, { once: true });
   }
 
   /** Pans the plan so that the whole tooltip shows in the box. */

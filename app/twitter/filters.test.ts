@@ -83,6 +83,17 @@ describe('formatTwitterText', () => {
       '@ana#tag',
       '<a class="twtr-atreply" href="http://twitter.com/intent/user?screen_name=ana">@ana</a>#tag',
     ],
+    [
+      "markup typed in a tweet stays text: it opens no element",
+      '<img src=x onerror=alert(1)> #tag',
+      '&lt;img src=x onerror=alert(1)&gt; <a class="twtr-hashtag" target="_blank" href="http://twitter.com/search?q=%23tag">#tag</a>',
+    ],
+    [
+      'a link cannot close its element early',
+      'https://a.example/</a><img/src=x/onerror=alert(1)>',
+      '<a class="twtr-hyperlink" target="_blank" href="https://a.example/&lt;/a&gt;&lt;img/src=x/onerror=alert(1)&gt;">https://a.example/&lt;/a...</a>',
+    ],
+    ["Twitter's own entities are kept as they come", 'fish &amp; chips &lt;3', 'fish &amp; chips &lt;3'],
   ])('%s', (_name, text, markup) => {
     expect(formatTwitterText(text)).toBe(markup);
   });

@@ -35,7 +35,10 @@ const AFTER_LINK = '\uE000';
  * address that holds "@name" or a mention's own text is never linked a second time.
  */
 export function formatTwitterText(text: string): string {
-  let out = String(text).replace(LINK, (_m, address: string, start: string, _scheme, tail: string) => {
+  // A tweet is outside text: its "<" and ">" become entities, so that only the links made here are
+  // elements. Twitter sends "&" already as an entity, so it is left as it is.
+  const plain = String(text).replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  let out = plain.replace(LINK, (_m, address: string, start: string, _scheme, tail: string) => {
     const target = start.startsWith('w') ? 'http://' + address : address;
     const shown = address.length > 25 ? address.slice(0, 24) + '...' : address;
     return `<a class="twtr-hyperlink" target="_blank" href="${target}">${shown}</a>${tail}`;

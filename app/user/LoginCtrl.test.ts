@@ -180,9 +180,26 @@ describe('sign in with an existing account: the mailed code', () => {
     expect(mailsTo(dataDir(a), 'ana@example.com')).toHaveLength(1);
   });
 
+  it('asked again for the address while the code mailed a moment ago still waits, asks for that code, which signs in', async () => {
+    // The user went back to the address (or the phone reloaded the page while they read the
+    // mail) and asks for the same address again.
+    const a = await app({ env: { SIGN_IN_CODE_RESEND_SECONDS: '60' } });
+    const { ctrl: again, uid, code } = await atCodeStep(a);
+    again.otherEmail();
+    expect(again.state.step).toBe('email');
+    await again.signIn();
+    expect(mailsTo(dataDir(a), 'ana@example.com')).toHaveLength(1);
+    expect(again.state).toMatchObject({ step: 'code', sentTo: 'ana@example.com' });
+    expect(again.state.resendIn).toBeGreaterThan(0);
+    expect(a.world.device.spinner.shown).toBe(false);
+    again.state.code = code;
+    await again.confirmCode();
+    await until(() => current(a)?.state === 'global.landing', 'the catalogue');
+    expect(a.services.get('$user').uid).toBe(uid);
+  });
+
   it.each([
     ['auth/invalid-email', 'Please enter a valid email, this e-mail is not supported'],
-    ['auth/too-many-codes-requested', 'Too many codes were requested, please try again later'],
     ['auth/network-request-failed', 'An error has happened, please try again auth/network-request-failed'],
   ])('tells a code that could not be sent, with %s, as %j', async (code, text) => {
     const a = await app();

@@ -178,10 +178,7 @@ export class LoginCtrl implements ScreenLifecycle {
   private async sendCode(email: string, name: string): Promise<void> {
     try {
       const sent = await this.user.requestSignInCode(email);
-      this.state.sentTo = email;
-      this.state.code = '';
-      this.state.step = 'code';
-      this.startCountdown(sent.resendAfter);
+      this.askForCode(email, sent.resendAfter);
       this.message.hide();
     } catch (err) {
       const failure = errorCode(err);
@@ -191,6 +188,9 @@ export class LoginCtrl implements ScreenLifecycle {
         return;
       }
       this.message.hide();
+      // No new code yet: the one mailed a moment ago still works (the user came back to the
+      // address, or the page was reloaded while they read the mail), so the screen asks for it.
+      if (failure === 'auth/too-many-codes-requested') this.askForCode(email, (err as { retryAfter?: unknown }).retryAfter);
       this.message.alert(codeNotice(failure));
     }
   }
@@ -226,6 +226,13 @@ export class LoginCtrl implements ScreenLifecycle {
     }
     this.message.hide();
     this.landing();
+  }
+
+  private askForCode(email: string, resendAfter: unknown): void {
+    this.state.sentTo = email;
+    this.state.code = '';
+    this.state.step = 'code';
+    this.startCountdown(typeof resendAfter === 'number' ? resendAfter : 0);
   }
 
   private startCountdown(seconds: number): void {

@@ -66,7 +66,7 @@ async function main(): Promise<void> {
     row('full index, idle steps summed', figures.map((f) => f.completeMs), '-'),
     row('longest idle step', figures.map((f) => f.longestStepMs), '-'),
     row(`keystroke on the full index (median of a round)`, figures.map((f) => median(f.keystrokeMs)), '50'),
-    row('slowest keystroke of a round', figures.map((f) => Math.max(...f.keystrokeMs, ...f.quickKeystrokeMs)), '50'),
+    row('slowest keystroke of a round (from two letters)', figures.map((f) => Math.max(...f.keystrokeMs, ...f.quickKeystrokeMs)), '50'),
   ]);
 }
 

@@ -4,7 +4,7 @@ import { computed, reactive, type ComputedRef } from 'vue';
 import type { ScreenContext } from '../../platform/screens/index.ts';
 import { isKey } from '../speakers/speaker.ts';
 import type { EventSearch } from './search.ts';
-import type { SearchEntry, SearchGroup } from './searchIndex.ts';
+import { MIN_QUERY, type SearchEntry, type SearchGroup } from './searchIndex.ts';
 
 export class SearchCtrl {
   readonly state = reactive({ query: '' });
@@ -25,8 +25,13 @@ export class SearchCtrl {
     return !!this.search && !this.search.state.loaded;
   }
 
+  /** True while too little is typed to search. */
+  get waitingForLetters(): boolean {
+    return this.state.query.trim().length < MIN_QUERY;
+  }
+
   get nothingFound(): boolean {
-    return this.state.query.trim() !== '' && !this.loading && this.groups.value.length === 0;
+    return !this.waitingForLetters && !this.loading && this.groups.value.length === 0;
   }
 
   onEnter(): void {

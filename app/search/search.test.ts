@@ -55,6 +55,7 @@ describe('event search', () => {
     ['descriptions as plain text, not their markup', 'production', { Sessions: ['Opening keynote: shipping machine learning'] }],
     ['attendees by name and company', 'gomez acme', { Attendees: ['Lucía Gómez'] }],
     ['speakers not in the event are left out', 'hidden', {}],
+    ['one letter is not a search yet', 'j', {}],
   ])('%s', (_name, query, groups) => {
     expect(titles(query)).toEqual(groups);
     expect(search.index.search(query).map((g) => g.title)).toEqual(

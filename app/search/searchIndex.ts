@@ -40,6 +40,8 @@ export interface SearchGroup {
 }
 
 export const GROUP_LIMIT = 20;
+/** A query starts at two letters: one letter matches nearly everything and helps nobody. */
+export const MIN_QUERY = 2;
 /** Changes to the full index that a search applies itself rather than waiting for idle time. */
 const APPLY_ON_SEARCH = 200;
 
@@ -133,7 +135,7 @@ export class SearchIndex {
 
   /** Matches grouped as Sessions, Speakers, Exhibitors, Attendees, best first; empty groups left out. */
   search(query: string, limit = GROUP_LIMIT): SearchGroup[] {
-    if (!query.trim()) return [];
+    if (query.trim().length < MIN_QUERY) return [];
     if (this.changes.length <= APPLY_ON_SEARCH) this.work(Infinity);
     const hits: SearchResult[] = (this.complete ? this.full : this.quick).search(query);
     const byKind = new Map<SearchKind, SearchEntry[]>();

@@ -1,7 +1,7 @@
 // The page side of bench/search.ts: an event's records as the store holds them, turned into
 // entries and indexed, then searched keystroke by keystroke, each step timed.
 import { attendeeEntries, exhibitorEntries, sessionEntries, speakerEntries } from '../../app/search/entries.ts';
-import { SearchIndex } from '../../app/search/searchIndex.ts';
+import { MIN_QUERY, SearchIndex } from '../../app/search/searchIndex.ts';
 
 // A vocabulary the size of real conference texts: a few thousand distinct words.
 const SYLLABLES = ['ma', 'chi', 'ne', 'lear', 'ning', 'de', 'sign', 'clou', 'da', 'ta', 'pro', 'duct', 'se', 'cu', 'ri', 'ty', 'mo', 'bi', 'le', 'ven', 'tos', 'plat', 'form', 'real', 'time', 'pri', 'va', 'cy', 'ca', 'fé', 'se', 'ñal'];
@@ -58,7 +58,7 @@ export interface Figures {
 
 function typeInto(index: SearchIndex, typed: string): number[] {
   const times: number[] = [];
-  for (let n = 1; n <= typed.length; n++) {
+  for (let n = MIN_QUERY; n <= typed.length; n++) {
     const t = performance.now();
     index.search(typed.slice(0, n));
     times.push(performance.now() - t);

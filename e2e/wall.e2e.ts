@@ -109,6 +109,9 @@ test('the New post screen posts a text with a library picture and goes back to t
   await expect(screen.locator('ion-title')).toHaveText('POST');
   const area = screen.getByPlaceholder('What are you thinking?');
   await expect(area).toBeFocused();
+  // What the eye reads: innerText follows the page's text-transform.
+  const labels = await screen.locator('.post-form__pictures ion-button').evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).innerText.trim()));
+  expect(labels).toEqual(['Take Picture', 'Library']);
   const chooser = page.waitForEvent('filechooser');
   await screen.getByRole('button', { name: 'Library' }).click();
   await (await chooser).setFiles('app/main/assets/images/logo.png');

@@ -201,3 +201,31 @@ test('A\'s business card shows the QR code of the uid; B scans it and both are c
     await b.context.close();
   }
 });
+
+test('"Remove business card" asks with "Ok" and "Cancel" written as they are, and ends the contact on both sides', async ({ app, browser }) => {
+  const stamp = Date.now();
+  const a = await attendee(browser, app, `ana.rm.${stamp}@example.com`, { name: 'Ana' });
+  const b = await attendee(browser, app, `bea.rm.${stamp}@example.com`, { name: 'Bea' });
+  try {
+    const admin = adminOf(app);
+    await admin.ref('/').update({
+      [`users/${a.uid}/requests/${b.uid}`]: { id: b.uid, status: true, timestamp: stamp },
+      [`users/${b.uid}/requests/${a.uid}`]: { id: a.uid, status: true, timestamp: stamp },
+    });
+    await area(a.page, `mycards-detail/${b.uid}`);
+    const card = shownScreen(a.page, 'main.networking.mycardsDetail');
+    await card.getByText('Remove business card').click();
+    const dialog = a.page.locator('ion-alert');
+    await expect(dialog).toContainText('Please confirm');
+    // What the eye reads: innerText follows the page's text-transform.
+    const labels = await dialog.locator('.alert-button').evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).innerText.trim()));
+    expect(labels.sort()).toEqual(['Cancel', 'Ok']);
+    await dialog.locator('.alert-button', { hasText: 'Ok' }).click();
+    await expect.poll(async () => (await admin.ref(`users/${b.uid}/requests/${a.uid}`).once('value')).val()).toBeNull();
+    expect((await admin.ref(`users/${a.uid}/requests/${b.uid}`).once('value')).val()).toBeNull();
+    admin.close();
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+});

@@ -6,6 +6,7 @@ import { test, expect, shownScreen, signUpOnDevice } from './support/app.ts';
 import type { StartedServer } from './support/server.ts';
 import { expectAccessible } from './support/axe.ts';
 import { EVENT } from '../server/demo/events.ts';
+import { connectStore } from '../platform/backend/store.ts';
 
 const PHONE = { viewport: { width: 390, height: 844 } };
 const TEXT = 'Fresh coffee on the second floor, come and grab one';
@@ -108,6 +109,9 @@ test('the New post screen posts a text with a library picture and goes back to t
   await expect(screen.locator('ion-title')).toHaveText('POST');
   const area = screen.getByPlaceholder('What are you thinking?');
   await expect(area).toBeFocused();
+  // What the eye reads: innerText follows the page's text-transform.
+  const labels = await screen.locator('.post-form__pictures ion-button').evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).innerText.trim()));
+  expect(labels).toEqual(['Take Picture', 'Library']);
   const chooser = page.waitForEvent('filechooser');
   await screen.getByRole('button', { name: 'Library' }).click();
   await (await chooser).setFiles('app/main/assets/images/logo.png');
@@ -118,4 +122,24 @@ test('the New post screen posts a text with a library picture and goes back to t
   await expectAccessible(page);
   await screen.getByRole('button', { name: 'SEND' }).click();
   await expect(wall(page).locator('.post').first()).toContainText('Posted from its own screen');
+});
+
+test('a comment by an author with a long unbroken name keeps the name inside its bubble on a phone', async ({ page, app }) => {
+  await page.setViewportSize(PHONE.viewport);
+  await page.goto(app.url);
+  await signUpOnDevice(page, app, 'dario.vidal@example.com');
+  await page.goto(`${app.url}/main/wall?event_id=${EVENT.summit}`);
+  const post = wall(page).locator('.post').first();
+  await expect(post).toBeVisible();
+  const key = await post.getAttribute('data-key');
+  const name = 'Bartholomew' + 'x'.repeat(90);
+  const admin = connectStore(app.url, { token: app.backend.settings.adminToken, transport: app.backend.store.localTransport() });
+  await admin.ref(`post_comments/${key}`).push({ date: Date.now(), text: 'Long names wrap', user: { id: 'someone', name } });
+  admin.close();
+  await post.locator('.post__comments').click();
+  const comment = post.locator('.comment', { hasText: 'Long names wrap' });
+  await expect(comment.locator('.comment__name')).toHaveText(name);
+  const bubble = await comment.locator('.comment__body').boundingBox();
+  const shown = await comment.locator('.comment__name').boundingBox();
+  expect(shown!.x + shown!.width).toBeLessThanOrEqual(bubble!.x + bubble!.width);
 });

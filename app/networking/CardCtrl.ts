@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import QRCode from 'qrcode';
 import type { ScreenContext, ScreenLifecycle } from '../../platform/screens/index.ts';
 import type { FireUser } from './contacto.ts';
-import { isUid, signedInUser } from './people.ts';
+import { isRecordValue, isUid, signedInUser } from './people.ts';
 
 export const QR_SIZE = 250;
 export const ADDED_TEXT = 'User added to your contact list';
@@ -68,6 +68,9 @@ export class CardCtrl implements ScreenLifecycle {
     // user's own code: nothing to connect.
     if (!this.fireuser || !isUid(text) || text === this.state.uid) return;
     try {
+      // Any code reads as some text: only one that names an attendee with a profile connects.
+      if (!isRecordValue(await services.get('$vornfire').get(['users', text, 'info']))) return;
+      if (this.gone) return;
       await services.get('$Contacto').acceptRequest(this.fireuser, text);
       services.get('$message').alert(ADDED_TEXT);
     } catch {

@@ -125,6 +125,19 @@ describe('business card', () => {
     expect(toasts(a)).toEqual([]);
   });
 
+  it('a code that names no attendee (a product barcode) connects nobody and says nothing', async () => {
+    const a = await net.person('Ana');
+    const ctrl = await openScreen<CardCtrl>(a, 'main.networking.card');
+    await until(() => ctrl.state.ready, 'the record');
+    const scanning = ctrl.scan();
+    a.app.world.device.scanner.read('4006381333931');
+    await scanning;
+    await settle();
+    expect(await read(net.world, `users/${a.uid}/requests`)).toBeNull();
+    expect(await read(net.world, 'users/4006381333931')).toBeNull();
+    expect(toasts(a)).toEqual([]);
+  });
+
   it('a cancelled scan does nothing; the how-to and the profile are a tap away', async () => {
     const a = await net.person('Ana');
     const ctrl = await openScreen<CardCtrl>(a, 'main.networking.card');

@@ -194,6 +194,21 @@ describe('push messages', () => {
     expect(app.screens.current()?.params).toMatchObject({ event_id: null });
   });
 
+  // A survey notice carries the survey key itself as its parameters, as the tray reads it.
+  it.each([
+    ['a survey key', 'main.surveysession', 'S1', { idSurvey: 'S1' }],
+    ['a record', 'main.networking.chatDetail', { chatID: 'u1' }, { chatID: 'u1' }],
+  ])('a tapped message whose parameters are %s opens its state with them', async (_, state, params, expected) => {
+    const { app, client } = await pushApp();
+    await signUp(app);
+    const { send, background } = await registered(app);
+    client().setVisible(false);
+    await background();
+    await send({ state, params });
+    await until(() => app.screens.current()?.state === state, state);
+    expect(app.screens.current()?.params).toMatchObject(expected);
+  });
+
   it('a tapped web message while nobody was signed in opens the page and marks nothing', async () => {
     const { app, world, client } = await pushApp();
     // The push channel needs no account; the store refuses guests anyway, so look at the intent.

@@ -140,7 +140,13 @@ export class PushService {
     }
     if (foreground) return;
     if (p.state) {
-      const params = p.params && typeof p.params === 'object' ? (p.params as Record<string, unknown>) : undefined;
+      // A survey notice names its survey by the key alone, as the tray reads it too.
+      const params =
+        typeof p.params === 'string' || typeof p.params === 'number'
+          ? { idSurvey: String(p.params) }
+          : p.params && typeof p.params === 'object'
+            ? (p.params as Record<string, unknown>)
+            : undefined;
       void this.deps.navigator().go(String(p.state), params);
     } else if (p.web) {
       this.openWebPage(p);

@@ -199,12 +199,9 @@ describe('push messages', () => {
     ['a survey key', 'main.surveysession', 'S1', { idSurvey: 'S1' }],
     ['a record', 'main.networking.chatDetail', { chatID: 'u1' }, { chatID: 'u1' }],
   ])('a tapped message whose parameters are %s opens its state with them', async (_, state, params, expected) => {
-    const { app, client } = await pushApp();
+    const { app, world, client } = await pushApp();
     await signUp(app);
-    const { send, background } = await registered(app);
-    client().setVisible(false);
-    await background();
-    await send({ state, params });
+    await tapped(app, world, client, { state, params, titulo: 'Have your say' });
     await until(() => app.screens.current()?.state === state, state);
     expect(app.screens.current()?.params).toMatchObject(expected);
   });

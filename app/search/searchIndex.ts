@@ -137,7 +137,10 @@ export class SearchIndex {
   search(query: string, limit = GROUP_LIMIT): SearchGroup[] {
     if (query.trim().length < MIN_QUERY) return [];
     if (this.changes.length <= APPLY_ON_SEARCH) this.work(Infinity);
-    const hits: SearchResult[] = (this.complete ? this.full : this.quick).search(query);
+    // Two or three letters match names only: beginnings of every word of every description
+    // would bury them, and cost more than a keystroke may.
+    const short = query.trim().length <= 3 ? { fields: ['title'] } : undefined;
+    const hits: SearchResult[] = (this.complete ? this.full : this.quick).search(query, short);
     const byKind = new Map<SearchKind, SearchEntry[]>();
     for (const hit of hits) {
       const entry = this.entries.get(String(hit.id));

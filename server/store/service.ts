@@ -14,6 +14,7 @@ import { Connection, LIMITS, type Sink } from './connection.ts';
 import { MemoryTree } from './memory-tree.ts';
 import { Persistence } from './persistence.ts';
 import { QueryView } from './query-view.ts';
+import { TxTurns } from './tx-turns.ts';
 
 // Captured at load so that tests with fake timers still see commits happen.
 const nextTurn = globalThis.setImmediate.bind(globalThis);
@@ -44,6 +45,10 @@ export class StoreService {
   private readonly connections = new Set<Connection>();
   private batch: Batch | null = null;
   private closed = false;
+  private readonly turns = new TxTurns<Connection>((conn, path) => {
+    if (!conn.closed) this.send(conn, JSON.stringify({ t: 'turn', p: path, v: this.tree.get(parsePath(path)) }));
+  });
+  private readonly current = (segs: readonly string[]): TreeValue => this.tree.get(segs);
   private readonly log: NonNullable<StoreOptions['log']>;
 
   static open(opts: StoreOptions): StoreService {
@@ -125,6 +130,7 @@ export class StoreService {
     conn.listens.clear();
     for (const view of conn.queries.values()) this.dropFromView(view, conn);
     conn.queries.clear();
+    this.turns.drop(conn);
   }
 
   receive(conn: Connection, data: string): void {
@@ -188,6 +194,8 @@ export class StoreService {
           return this.updateRequest(conn, msg);
         case 'tx':
           return this.transaction(conn, msg);
+        case 'txdone':
+          return this.transactionDone(conn, msg);
         default:
           this.replyError(conn, msg.r, 'unknown-operation', `Unknown operation "${String(msg.t).slice(0, 40)}"`);
       }
@@ -320,14 +328,14 @@ export class StoreService {
   private setRequest(conn: Connection, msg: Request): void {
     const { segs } = this.target(msg);
     if (this.isDuplicate(conn, msg)) return;
-    const entry: WriteEntry = { segs, value: normalizeValue(msg.v, { now: Date.now(), depth: segs.length }) };
+    const entry: WriteEntry = { segs, value: normalizeValue(msg.v, { now: Date.now(), depth: segs.length, current: this.current, at: segs }) };
     this.write(conn, msg, [entry], segs);
   }
 
   private updateRequest(conn: Connection, msg: Request): void {
     const { segs } = this.target(msg);
     if (this.isDuplicate(conn, msg)) return;
-    const entries = updateEntries(segs, msg.v as Record<string, unknown>, { now: Date.now() });
+    const entries = updateEntries(segs, msg.v as Record<string, unknown>, { now: Date.now(), current: this.current });
     if (!entries.length) {
       this.reply(conn, { r: msg.r, ok: true });
       return;
@@ -335,18 +343,38 @@ export class StoreService {
     this.write(conn, msg, entries, segs);
   }
 
+  /**
+   * Compare-and-set. A failed compare is answered with the current value and a turn: "now" when
+   * this client may try again at once, "wait" when it is in line and will be sent a "turn"
+   * message with the value then current.
+   */
   private transaction(conn: Connection, msg: Request): void {
-    const { segs } = this.target(msg);
+    const { segs, path } = this.target(msg);
     if (typeof msg.h !== 'string') throw new TreeError('invalid-message', 'A transaction needs the hash "h" of the value it read');
     this.mustRead(conn, segs);
     if (this.isDuplicate(conn, msg, { committed: true })) return;
-    const entry: WriteEntry = { segs, value: normalizeValue(msg.v, { now: Date.now(), depth: segs.length }) };
+    const entry: WriteEntry = { segs, value: normalizeValue(msg.v, { now: Date.now(), depth: segs.length, current: this.current, at: segs }) };
     const current = this.tree.get(segs);
-    if (valueHash(current) !== msg.h) {
-      this.reply(conn, { r: msg.r, ok: true, committed: false, v: current });
+    if (!this.turns.mayTry(path, conn)) {
+      this.reply(conn, { r: msg.r, ok: true, committed: false, v: current, turn: 'wait' });
       return;
     }
-    this.write(conn, msg, [entry], segs, { committed: true });
+    if (valueHash(current) !== msg.h) {
+      this.reply(conn, { r: msg.r, ok: true, committed: false, v: current, turn: this.turns.failed(path, conn) });
+      return;
+    }
+    try {
+      this.write(conn, msg, [entry], segs, { committed: true });
+    } finally {
+      this.turns.done(path, conn);
+    }
+  }
+
+  /** A client gave up a transaction after a failed compare: its turn passes on. */
+  private transactionDone(conn: Connection, msg: Request): void {
+    const { path } = this.target(msg);
+    this.turns.done(path, conn);
+    this.reply(conn, { r: msg.r, ok: true });
   }
 
   /** A write this client sent before (its acknowledgement was lost with the connection). */
@@ -537,8 +565,8 @@ export class StoreService {
   }
 
   /** Counts for diagnostics and benchmarks. */
-  stats(): { connections: number; listens: number; queries: number } {
-    return { connections: this.connections.size, listens: this.listeners.size, queries: this.viewsById.size };
+  stats(): { connections: number; listens: number; queries: number; contended: number } {
+    return { connections: this.connections.size, listens: this.listeners.size, queries: this.viewsById.size, contended: this.turns.contended };
   }
 }
 

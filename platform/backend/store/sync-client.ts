@@ -2,8 +2,8 @@
 // this client's writes laid over that cache until the server acknowledges them, and everything
 // sent again in order after a reconnect.
 import {
-  createKeyGenerator, deepCopy, DEFAULT_QUERY, getIn, isPrefix, joinPath, normalizeValue, queryId, queryRecord,
-  related, resolveServerValues, setIn, splitPath, updateEntries, valueHash,
+  createKeyGenerator, deepCopy, DEFAULT_QUERY, fromTree, getIn, isPrefix, joinPath, normalizeValue, queryId,
+  related, resolveServerValues, sharedGet, sharedQuery, splitPath, toTree, updateEntries, valueHash, type SharedValue,
   type OrderBy, type QueryCriteria, type TreeValue, type WriteEntry,
 } from '../../tree/index.ts';
 import { MAX_MESSAGE_BYTES, type DataOp, type StoreTransport, type TransportConnection } from '../store-protocol.ts';
@@ -212,7 +212,7 @@ export class SyncClient {
       // Answer at once from a complete listen above, while the server is asked.
       const cover = this.coveringView(segs);
       if (cover && !view.filtered) {
-        view.serverCache = getIn(cover.serverCache, segs, cover.segs.length);
+        view.serverCache = sharedGet(cover.serverCache, segs, cover.segs.length);
         view.complete = true;
         queueMicrotask(() => view!.raise(this.pendingEntries()));
       }
@@ -263,7 +263,7 @@ export class SyncClient {
       if ('q' in op) {
         const view = this.views.get(op.p + '|' + op.q);
         if (!view) continue;
-        for (const [k, v] of op.c) view.serverCache = setIn(view.serverCache, [k], (v as TreeValue) ?? null);
+        for (const [k, v] of op.c) view.putChild(k, fromTree(v as TreeValue));
         touched.add(view);
       } else if ('m' in op) {
         for (const [rel, v] of Object.entries(op.m)) this.put([...segs, ...splitPath(rel)], (v as TreeValue) ?? null, touched);
@@ -276,9 +276,10 @@ export class SyncClient {
   }
 
   private put(segs: string[], value: TreeValue, touched: Set<View>): void {
+    let shared: SharedValue | undefined;
     for (const view of this.views.values()) {
       if (view.filtered || !related(view.segs, segs)) continue;
-      view.serverCache = overlay(view.serverCache, view.segs, { segs, value });
+      view.apply({ segs, value: (shared ??= fromTree(value)) });
       touched.add(view);
     }
   }
@@ -292,7 +293,13 @@ export class SyncClient {
   private raiseRelated(entries: readonly WriteEntry[]): void {
     const pending = this.pendingEntries();
     for (const view of this.views.values()) {
-      if (entries.some((e) => related(view.segs, e.segs))) view.raise(pending);
+      let hit = false;
+      for (const e of entries) {
+        if (!related(view.segs, e.segs)) continue;
+        view.touch(e.segs);
+        hit = true;
+      }
+      if (hit) view.raise(pending);
     }
   }
 
@@ -300,7 +307,7 @@ export class SyncClient {
   private knownValue(segs: string[]): TreeValue {
     const own = this.views.get(joinPath(segs) + '|');
     const cover = own?.complete ? own : this.coveringView(segs);
-    return cover ? getIn(cover.visible(this.pendingEntries()), segs, cover.segs.length) : null;
+    return cover ? toTree(sharedGet(cover.visible(this.pendingEntries()), segs, cover.segs.length)) : null;
   }
 
   /** Looks up what this client knows below a node, for showing increments before the server answers. */
@@ -310,21 +317,21 @@ export class SyncClient {
 
   // ---- reading ----
 
-  read(segs: string[], criteria: QueryCriteria): Promise<TreeValue> {
+  read(segs: string[], criteria: QueryCriteria): Promise<SharedValue> {
     const id = queryId(criteria);
     const own = this.views.get(joinPath(segs) + '|' + id);
     if (own?.complete) return Promise.resolve(own.visible(this.pendingEntries()));
     const cover = id === '' ? this.coveringView(segs) : null;
-    if (cover) return Promise.resolve(getIn(cover.visible(this.pendingEntries()), segs, cover.segs.length));
+    if (cover) return Promise.resolve(sharedGet(cover.visible(this.pendingEntries()), segs, cover.segs.length));
     return new Promise((resolve, reject) => {
       const read: PendingRead = {
         message: { t: 'get', p: joinPath(segs), q: wireQuery(criteria) },
         onReply: (reply) => {
           this.reads.splice(this.reads.indexOf(read), 1);
           if (!reply.ok) return reject(new StoreError(reply.code ?? 'unknown', reply.message ?? 'Read refused'));
-          let v = (reply.v as TreeValue) ?? null;
-          for (const e of this.pendingEntries()) v = overlay(v, segs, e);
-          resolve(id === '' ? v : queryRecord(v, criteria));
+          let v = fromTree(reply.v as TreeValue);
+          for (const e of this.pendingEntries()) v = overlay(v, segs, { segs: e.segs, value: fromTree(e.value) });
+          resolve(id === '' ? v : sharedQuery(v, criteria));
         },
       };
       this.reads.push(read);
@@ -452,8 +459,8 @@ export class SyncClient {
         // Start from the cached value when this client listens there; a wrong guess only costs a retry.
         const own = this.views.get(path + '|');
         const cover = own?.complete ? own : this.coveringView(segs);
-        if (cover) attempt(getIn(cover.visible(this.pendingEntries()), segs, cover.segs.length));
-        else this.read(segs, DEFAULT_QUERY).then(attempt, reject);
+        if (cover) attempt(toTree(sharedGet(cover.visible(this.pendingEntries()), segs, cover.segs.length)));
+        else this.read(segs, DEFAULT_QUERY).then((v) => attempt(toTree(v)), reject);
       };
       if (this.ready) start();
       else this.waitingForConnection.push(start);

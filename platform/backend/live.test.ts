@@ -69,4 +69,20 @@ describe('live list', () => {
     expect(list.items.map((m) => m.$key)).toEqual(['m1', 'm2']);
     list.destroy();
   });
+
+  it('moves only the item that changed, in the same array', async () => {
+    await a.ref('wall/e1').set({ p1: { likes: 1 }, p2: { likes: 2 }, p3: { likes: 3 }, p4: 'plain' });
+    const list = new LiveList(b.ref('wall/e1').orderByChild('likes'));
+    const items = await list.loaded();
+    const [p1, p2, p3] = ['p1', 'p2', 'p3'].map((k) => items.find((i) => i.$key === k));
+    await a.ref('wall/e1/p1/likes').set(5);
+    await a.ref('wall/e1/p4').remove();
+    await idle();
+    expect(list.items).toBe(items);
+    expect(items.map((i) => [i.$key, i.likes])).toEqual([['p2', 2], ['p3', 3], ['p1', 5]]);
+    expect(items[0]).toBe(p2);
+    expect(items[1]).toBe(p3);
+    expect(items[2]).not.toBe(p1);
+    list.destroy();
+  });
 });

@@ -84,7 +84,9 @@ export class View {
     if (!this.complete) return;
     const now = this.visible(pending);
     const before = this.shown;
-    const touched = this.touched;
+    // A query's window moves as a whole when this client's writes are laid over it (a child that
+    // enters can push another out), so its children are all compared; windows are small.
+    const touched = this.filtered ? 'all' : this.touched;
     this.shown = now;
     this.touched = new Set();
     const changes = before !== undefined && before !== now ? diff(before, now, touched) : null;

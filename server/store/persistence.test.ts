@@ -96,3 +96,32 @@ describe('loading a database with bad rows', () => {
     expect(JSON.stringify(again.exportTree())).toBe(written);
   });
 });
+
+describe('the commit', () => {
+  // Each case: writes in order, as [path, value]; the tree after a restart is the tree before it.
+  const cases: Array<[string, Array<[string, unknown]>]> = [
+    ['a leaf over a leaf', [['a/b', 1], ['a/b', 2]]],
+    ['a record over a leaf', [['a/b', 1], ['a/b', { c: 1, d: { e: 2 } }]]],
+    ['a leaf over a record', [['a/b', { c: 1, d: { e: 2 } }], ['a/b', 'x']]],
+    ['a removal of a record', [['a/b', { c: 1 }], ['a/x', 1], ['a/b', null]]],
+    ['a child under a former leaf', [['a', 1], ['a/b/c', 2]]],
+    ['a child under a former root leaf', [['', 5], ['a', 1]]],
+    ['a record beside a sibling with a longer name', [['a/b', { c: 1 }], ['a/b-c', 2], ['a/b', 3]]],
+  ];
+  it.each(cases)('keeps %s across a restart', async (_name, writes) => {
+    const tmp = tempDir();
+    cleanups.push(tmp.remove);
+    const service = StoreService.open({ dataDir: tmp.dir, identity });
+    const admin = localClient(service);
+    for (const [path, value] of writes) await admin.ref(path).set(value);
+    // And the same as one update with several entries.
+    await admin.ref('u').update({ 'x/y': 1, z: { w: 2 } });
+    await admin.ref('u').update({ 'x/y': { deeper: 1 }, z: null, q: 3 });
+    admin.close();
+    const before = service.exportTree();
+    service.close();
+    const again = StoreService.open({ dataDir: tmp.dir, identity });
+    cleanups.push(() => again.close());
+    expect(again.exportTree()).toEqual(before);
+  });
+});

@@ -8,9 +8,19 @@ import {
 /** Told about each row that cannot be part of the tree and is left out on load. */
 export type SkippedRow = (path: string, reason: string) => void;
 
+/**
+ * What the tree held where an entry is written, known to the caller before it applies the entry:
+ * it spares the commit the deletes that cannot find a row.
+ */
+export interface Prior {
+  /** Some node above the written one was a plain value (so it has a row to delete). */
+  leafAbove: boolean;
+  before: 'absent' | 'leaf' | 'record';
+}
+
 export class Persistence {
   private readonly db: Database.Database;
-  private staged: WriteEntry[] = [];
+  private staged: Array<[WriteEntry, Prior | undefined]> = [];
   private stagedSeqs = new Map<string, number>();
   private readonly stmt;
 
@@ -89,8 +99,8 @@ export class Persistence {
     return this.staged.length > 0 || this.stagedSeqs.size > 0;
   }
 
-  stage(entries: readonly WriteEntry[]): void {
-    for (const e of entries) this.staged.push(e);
+  stage(entries: readonly WriteEntry[], priors?: readonly Prior[]): void {
+    for (let i = 0; i < entries.length; i++) this.staged.push([entries[i], priors?.[i]]);
   }
 
   stageClientSeq(cid: string, seq: number): void {
@@ -105,22 +115,24 @@ export class Persistence {
     this.stagedSeqs = new Map();
     const now = Date.now();
     this.db.transaction(() => {
-      for (const e of entries) this.write(e);
+      for (const [e, prior] of entries) this.write(e, prior);
       for (const [cid, seq] of seqs) this.stmt.seq.run(cid, seq, now);
     })();
   }
 
-  private write({ segs, value }: WriteEntry): void {
+  private write({ segs, value }: WriteEntry, prior?: Prior): void {
+    const path = segs.join('/');
     if (segs.length === 0) {
       this.stmt.delAll.run();
     } else {
       // An ancestor that held a plain value becomes a record.
-      for (let i = 1; i < segs.length; i++) this.stmt.delExact.run(segs.slice(0, i).join('/'));
-      const path = segs.join('/');
-      this.stmt.delExact.run(path);
-      this.stmt.delRange.run(path + '/', path + '0');
+      if (prior?.leafAbove !== false) for (let i = 0; i < segs.length; i++) this.stmt.delExact.run(segs.slice(0, i).join('/'));
+      const before = prior?.before;
+      // A leaf over a leaf is replaced by its insert; nothing was there, nothing to delete.
+      if (before === undefined || (before === 'leaf' && (value === null || isRecord(value)))) this.stmt.delExact.run(path);
+      if (before === undefined || before === 'record') this.stmt.delRange.run(path + '/', path + '0');
     }
-    this.insertLeaves(segs.join('/'), value);
+    this.insertLeaves(path, value);
   }
 
   /** One row per leaf, walked with a list rather than recursion. */

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import {
-  emptyRecord, isWellFormedText, joinPath, ListenerTree, normalizeValue, parsePath, parseQuery, queryId,
+  childOf, emptyRecord, isRecord, isWellFormedText, joinPath, ListenerTree, normalizeValue, parsePath, parseQuery, queryId,
   queryRecord, TreeError, updateEntries, valueHash, writeSize, type Touched, type TreeValue, type WriteEntry,
 } from '../../platform/tree/index.ts';
 import { MAX_MESSAGE_BYTES, type StoreTransport, type TransportHandlers } from '../../platform/backend/store-protocol.ts';
@@ -12,7 +12,7 @@ import { NOBODY, type IdentityVerifier } from '../identity.ts';
 import { canRead, canWrite } from '../rules.ts';
 import { Connection, LIMITS, type Sink } from './connection.ts';
 import { MemoryTree } from './memory-tree.ts';
-import { Persistence } from './persistence.ts';
+import { Persistence, type Prior } from './persistence.ts';
 import { QueryView } from './query-view.ts';
 import { TxTurns } from './tx-turns.ts';
 
@@ -405,8 +405,13 @@ export class StoreService {
 
   /** Applies one atomic write (its entries all lie at or below `base`) and queues what listeners must see. */
   private apply(entries: WriteEntry[], base: string[]): void {
-    for (const e of entries) this.tree.set(e.segs, e.value);
-    this.persistence?.stage(entries);
+    if (this.persistence) {
+      const priors = entries.map((e) => this.prior(e.segs));
+      for (const e of entries) this.tree.set(e.segs, e.value);
+      this.persistence.stage(entries, priors);
+    } else {
+      for (const e of entries) this.tree.set(e.segs, e.value);
+    }
     this.openBatch();
 
     const ops = new Map<Connection, string[]>();
@@ -492,6 +497,17 @@ export class StoreService {
         this.send(conn, '{"t":"d","o":[' + list.join(',') + ']}');
       }
     }
+  }
+
+  /** What the tree holds at a path before a write, so that the commit deletes only rows that exist. */
+  private prior(segs: readonly string[]): Prior {
+    let node: TreeValue = this.tree.root;
+    for (let i = 0; i < segs.length; i++) {
+      if (node === null) return { leafAbove: false, before: 'absent' };
+      if (!isRecord(node)) return { leafAbove: true, before: 'absent' };
+      node = childOf(node, segs[i]);
+    }
+    return { leafAbove: false, before: node === null ? 'absent' : isRecord(node) ? 'record' : 'leaf' };
   }
 
   // ---- the outbox and grouped commits ----

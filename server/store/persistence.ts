@@ -51,34 +51,52 @@ export class Persistence {
    */
   load(): { tree: TreeValue; seqs: Map<string, number> } {
     let root: TreeRecord | null = null;
-    for (const row of this.stmt.all.iterate()) {
-      if (typeof row.path !== 'string') {
-        this.skip(String(row.path), 'its path is not a text');
+    // Rows come in path order, so each row mostly shares its parents with the one before: the
+    // records along the last good row's parents are kept, and only the keys after the shared
+    // part are checked and walked.
+    let dirs: string[] = [];
+    const chain: TreeRecord[] = [];
+    for (const [path, text] of this.stmt.all.raw().iterate() as Iterable<[unknown, unknown]>) {
+      if (typeof path !== 'string') {
+        this.skip(String(path), 'its path is not a text');
         continue;
       }
-      const value = typeof row.value === 'string' ? parseLeaf(row.value) : undefined;
+      const value = typeof text === 'string' ? parseLeaf(text) : undefined;
       if (value === undefined) {
-        this.skip(row.path, 'its value is not a text, number or boolean');
+        this.skip(path, 'its value is not a text, number or boolean');
         continue;
       }
-      if (row.path === '') return { tree: value, seqs: this.loadSeqs() };
-      const segs = row.path.split('/');
+      if (path === '') return { tree: value, seqs: this.loadSeqs() };
+      const segs = path.split('/');
       if (segs.length > MAX_DEPTH) {
-        this.skip(row.path, `it lies deeper than ${MAX_DEPTH} levels`);
+        this.skip(path, `it lies deeper than ${MAX_DEPTH} levels`);
         continue;
       }
-      if (!segs.every(isValidKey)) {
-        this.skip(row.path, 'its path holds an invalid key');
+      const last = segs.length - 1;
+      let shared = 0;
+      while (shared < dirs.length && shared < last && dirs[shared] === segs[shared]) shared++;
+      let valid = true;
+      for (let i = shared; i <= last; i++) {
+        if (!isValidKey(segs[i])) {
+          valid = false;
+          break;
+        }
+      }
+      if (!valid) {
+        this.skip(path, 'its path holds an invalid key');
         continue;
       }
-      root ??= emptyRecord();
-      let node: TreeRecord = root;
-      for (let i = 0; i < segs.length - 1; i++) {
+      if (root === null) chain[0] = root = emptyRecord();
+      let node = chain[shared];
+      for (let i = shared; i < last; i++) {
         let child = childOf(node, segs[i]);
         if (!isRecord(child)) node[segs[i]] = child = emptyRecord();
         node = child;
+        chain[i + 1] = node;
       }
-      node[segs[segs.length - 1]] = value;
+      node[segs[last]] = value;
+      segs.length = last;
+      dirs = segs;
     }
     // Client write marks older than 30 days are of no use: no client keeps a write that long.
     this.stmt.pruneSeqs.run(Date.now() - 30 * 24 * 3600 * 1000);
@@ -156,6 +174,10 @@ export class Persistence {
 
 /** The leaf a row holds, or undefined when its text is not one. */
 function parseLeaf(text: string): TreeValue | undefined {
+  // Most leaves are texts without escapes, or small numbers and booleans.
+  if (text.length >= 2 && text.charCodeAt(0) === 34 && text.charCodeAt(text.length - 1) === 34 && text.indexOf('\\') < 0 && text.indexOf('"', 1) === text.length - 1) return text.slice(1, -1);
+  if (text === 'true') return true;
+  if (text === 'false') return false;
   let v: unknown;
   try {
     v = JSON.parse(text);

@@ -11,7 +11,6 @@ import { buildClient } from '../e2e/support/build-client.ts';
 import { startServer } from '../e2e/support/server.ts';
 import { connectStore } from '../platform/backend/store.ts';
 import { createAuth } from '../platform/backend/auth.ts';
-import { fetchClientSettings } from '../platform/backend/client-settings.ts';
 import { createStorageDouble } from '../platform/device/storage.ts';
 import { option, table } from './lib/stats.ts';
 
@@ -56,7 +55,6 @@ export function buildProgramme(sessions: number, days: number, first = new Date(
 async function main(): Promise<void> {
   if (await buildClient()) console.log('client built');
   const server = await startServer({ serveClient: true });
-  const settings = await fetchClientSettings(server.url);
   const admin = connectStore(server.url, { token: server.backend.settings.adminToken, transport: server.backend.store.localTransport() });
   const scenarios: Record<string, unknown> = {};
   for (let r = 0; r < 8; r++) scenarios[`room${r}`] = { name: `Room ${r + 1}` };
@@ -85,7 +83,7 @@ async function main(): Promise<void> {
       // refreshed sign-in replaces the kept one.
       const kept = createStorageDouble();
       const auth = createAuth(server.url, { storage: kept });
-      await auth.createUserWithEmailAndPassword(`bench-${round}-${Date.now()}@example.com`, settings.signInPassword);
+      await auth.createUserWithEmail(`bench-${round}-${Date.now()}@example.com`);
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
       const page = await context.newPage();
       page.on('crash', () => console.error('the page crashed'));

@@ -1,10 +1,11 @@
 // An attendee's way into an event in a real browser: sign-up with a name and an e-mail, the
 // event catalogue, the home screen with its tiles and banner, the notifications tray with a
-// notification that the push dispatcher filed for this device, and signing out and in again.
+// notification that the push dispatcher filed for this device, and signing out and in again
+// with a mailed code.
 import { connectStore, type StoreClient } from '../platform/backend/store.ts';
 import { ADVERT_PLANS } from '../server/demo/adverts.ts';
 import { EVENT, EVENTS } from '../server/demo/events.ts';
-import { test, expect, shownScreen } from './support/app.ts';
+import { test, expect, shownScreen, signInCodeFor } from './support/app.ts';
 import type { StartedServer } from './support/server.ts';
 
 function adminOf(app: StartedServer): StoreClient {
@@ -88,7 +89,7 @@ test('sign up, pick an event, use the notifications tray, sign out and back in',
     await expect(row).toHaveCount(0);
     await expect.poll(async () => (await admin.ref(`pushtoken/${deviceId}/notifications`).once('value')).exists()).toBe(false);
 
-    // Sign out from the side menu, then in again with the e-mail alone.
+    // Sign out from the side menu, then in again with the e-mail and the code mailed to it.
     // A tap beside the tray closes it.
     await page.mouse.click(20, 400);
     await expect(tray).not.toHaveClass(/show-menu/);
@@ -98,6 +99,7 @@ test('sign up, pick an event, use the notifications tray, sign out and back in',
     await expect(login).toBeVisible();
     await login.locator('.account-email input').fill(email);
     await login.locator('.account-sign-in').click();
+    await login.locator('.account-code input').fill(await signInCodeFor(app, email));
     await expect(shownScreen(page, 'global.landing').locator('.event-block')).toHaveCount(3);
   } finally {
     admin.close();

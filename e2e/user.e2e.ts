@@ -1,9 +1,13 @@
 // The account screens in a real browser: signing up with a name and an e-mail, signing out and
-// back in with the e-mail alone, and the notice for an e-mail that is not one.
+// back in with the e-mail and the code mailed to it (a wrong and an expired code included), and
+// the notice for an e-mail that is not one.
 import type { Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { connectStore } from '../platform/backend/store.ts';
 import { EVENT } from '../server/demo/events.ts';
-import { expect, shownScreen, test } from './support/app.ts';
+import { expect, shownScreen, signInCodeFor, test } from './support/app.ts';
+import { expectAccessible } from './support/axe.ts';
 import type { StartedServer } from './support/server.ts';
 
 function admin(app: StartedServer) {
@@ -103,7 +107,7 @@ test.describe('sign-up on the first screen', () => {
 });
 
 test.describe('sign-in', () => {
-  test('after signing out, the e-mail alone signs the same user in again, with Enter', async ({ app, page }) => {
+  test('after signing out, the e-mail and the code mailed to it sign the same user in again; a wrong code is told', async ({ app, page }) => {
     await page.goto(app.url);
     await signUp(page, 'Ana', 'ana.ruiz@example.com');
     await expect(shownScreen(page, 'global.landing')).toBeVisible();
@@ -123,8 +127,50 @@ test.describe('sign-in', () => {
     const email = field(page, 'login', 'Email');
     await email.fill('ana.ruiz@example.com');
     await email.press('Enter');
+    const login = shownScreen(page, 'login');
+    await expect(login.locator('.account-code-sent')).toContainText('ana.ruiz@example.com');
+    const code = login.locator('.account-code input');
+    // A phone shows its digits keyboard and offers the code from the mail.
+    await expect(code).toHaveAttribute('inputmode', 'numeric');
+    await expect(code).toHaveAttribute('autocomplete', 'one-time-code');
+    await expect(code).toBeFocused();
+    await expect(login.locator('.account-resend')).toBeDisabled();
+    await expectAccessible(page);
+    expect(await signedInUid(page)).toBeNull();
+
+    const right = await signInCodeFor(app, 'ana.ruiz@example.com');
+    await code.fill(right === '000000' ? '111111' : '000000');
+    await expect(notice(page, 'This code is not right, please check it and try again')).toBeVisible();
+    await expect(login).toBeVisible();
+    expect(await signedInUid(page)).toBeNull();
+
+    await code.fill(right);
     await expect(shownScreen(page, 'global.landing')).toBeVisible();
     expect(await signedInUid(page)).toBe(uid);
+    expect(await userKeys(app)).toEqual(users);
+  });
+
+  test("another attendee's e-mail gives nothing without the code", async ({ app, page, browser }) => {
+    const theirs = await browser.newPage();
+    await theirs.goto(app.url);
+    await signUp(theirs, 'Ana', 'ana.ruiz@example.com');
+    await expect(shownScreen(theirs, 'global.landing')).toBeVisible();
+    await theirs.close();
+    const users = await userKeys(app);
+
+    // The settings every client is given hold no password to sign in with.
+    const settings = await (await page.request.get(`${app.url}/api/client-settings`)).json();
+    expect(settings.signInPassword).toBeNull();
+
+    await page.goto(app.url);
+    await shownScreen(page, 'register').getByRole('button', { name: 'I have an account' }).click();
+    await field(page, 'login', 'Email').fill('ana.ruiz@example.com');
+    await field(page, 'login', 'Email').press('Enter');
+    await expect(shownScreen(page, 'login').locator('.account-code input')).toBeVisible();
+    // A fresh start finds nobody signed in: a guest starts at sign-up.
+    await page.reload();
+    await expect(shownScreen(page, 'register')).toBeVisible();
+    expect(await signedInUid(page)).toBeNull();
     expect(await userKeys(app)).toEqual(users);
   });
 
@@ -230,5 +276,39 @@ test.describe('the profile', () => {
     await field(page, 'global.profile', 'First Name').fill('');
     await profile.getByRole('button', { name: 'Save' }).click();
     await expect(notice(page, 'You must fill all the fields')).toBeVisible();
+  });
+});
+
+test.describe('an expired sign-in code', () => {
+  test.use({ serverEnv: { SIGN_IN_CODE_RESEND_SECONDS: '2' } });
+
+  test('is told, and a new code sent after the wait signs in', async ({ app, page }) => {
+    await page.goto(app.url);
+    await signUp(page, 'Ana', 'ana.ruiz@example.com');
+    await expect(shownScreen(page, 'global.landing')).toBeVisible();
+    const uid = await signedInUid(page);
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await shownScreen(page, 'register').getByRole('button', { name: 'I have an account' }).click();
+    await field(page, 'login', 'Email').fill('ana.ruiz@example.com');
+    await shownScreen(page, 'login').getByRole('button', { name: 'Sign in' }).click();
+    const login = shownScreen(page, 'login');
+    const first = await signInCodeFor(app, 'ana.ruiz@example.com');
+
+    // Its time runs out while the mail waits unread.
+    const db = new Database(join(app.dataDir, 'accounts.sqlite'));
+    db.prepare('UPDATE sign_in_codes SET expires_at = ?').run(Date.now() - 1);
+    db.close();
+    await login.locator('.account-code input').fill(first);
+    await expect(notice(page, 'This code has expired, please ask for a new one')).toBeVisible();
+    await expect(login.locator('.account-code input')).toHaveValue('');
+
+    const resend = login.getByRole('button', { name: 'Send a new code' });
+    await expect(resend).toBeEnabled();
+    await resend.click();
+    await expect.poll(() => signInCodeFor(app, 'ana.ruiz@example.com')).not.toBe(first);
+    await login.locator('.account-code input').fill(await signInCodeFor(app, 'ana.ruiz@example.com'));
+    await expect(shownScreen(page, 'global.landing')).toBeVisible();
+    expect(await signedInUid(page)).toBe(uid);
   });
 });

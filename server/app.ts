@@ -13,6 +13,7 @@ import { registerClient } from './client.ts';
 import { registerDemo } from './demo/routes.ts';
 import { registerTwitter } from './twitter/routes.ts';
 import { registerSurveyResults } from './surveys/routes.ts';
+import { appPagePolicy, isAppPage } from './page-policy.ts';
 
 export interface Backend {
   app: FastifyInstance;
@@ -41,6 +42,20 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
 
   const closeSteps: Array<() => Promise<void> | void> = [];
   const backend: Backend = { app, settings, identity, store, onClose: (step) => closeSteps.push(step) };
+
+  // The app's page carries its Content-Security-Policy; other pages (reset form, demo pages) set their own.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (isAppPage(req, reply.getHeader('content-type')) && !reply.hasHeader('content-security-policy')) {
+      let origin = 'http://localhost';
+      try {
+        origin = new URL(`${req.protocol}://${req.host}`).origin;
+      } catch {
+        // A malformed Host: the local default.
+      }
+      reply.header('content-security-policy', appPagePolicy(settings, origin));
+    }
+    return payload;
+  });
 
   await app.register(websocket, { options: { maxPayload: 16 * 1024 * 1024, perMessageDeflate: false } });
   await registerStore(backend);

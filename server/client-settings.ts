@@ -1,5 +1,6 @@
 // GET /api/client-settings: the deployment settings the client needs, and nothing it must not
-// see (admin token, token secret, Facebook and Twitter secrets, the mail server).
+// see (admin token, token secret, Facebook and Twitter secrets, the mail server, and the shared
+// sign-in password unless the deployment chose the shared-password mode).
 import type { FastifyRequest } from 'fastify';
 import type { Backend } from './app.ts';
 import type { ClientSettings } from '../platform/backend/client-settings.ts';
@@ -24,12 +25,14 @@ export function clientSettings(settings: ServerSettings, origin: string): Client
       storageBucket: b.storageBucket ?? host,
       messagingSenderId: b.messagingSenderId,
     },
-    signInPassword: settings.signInPassword,
+    // Without the shared mode the password of old shared-password accounts stays on the server.
+    signInPassword: settings.sharedPasswordSignIn ? settings.signInPassword : null,
     pushSenderId: settings.pushSenderId,
     standEventKey: settings.standEventKey,
     floorplan: { ...settings.floorplan },
     branding: { ...settings.branding },
     hashtagPage: settings.hashtagPage,
+    map: { ...settings.map },
     twitter: { consumerKey: settings.twitter.consumerKey },
   };
 }

@@ -21,6 +21,8 @@ export interface IdentityVerifier {
 export interface AccessTokenClaims {
   uid: string;
   anonymous: boolean;
+  /** The sign-in session the token belongs to; its tokens stop working when it ends. */
+  sid?: string;
 }
 
 const ISSUER = 'velmora4';
@@ -35,13 +37,19 @@ function sameText(a: string, b: string): boolean {
 /** Signs access tokens for accounts and verifies them, beside the admin token. */
 export class TokenIdentity implements IdentityVerifier {
   private readonly key: Uint8Array;
+  private sessionLive: (sid: string) => boolean = () => true;
 
   constructor(private readonly adminToken: string, tokenSecret: string) {
     this.key = new TextEncoder().encode(tokenSecret);
   }
 
+  /** How to tell whether a session still stands (the accounts service knows). */
+  checkSessionsWith(live: (sid: string) => boolean): void {
+    this.sessionLive = live;
+  }
+
   async sign(claims: AccessTokenClaims, lifetimeSeconds = 3600): Promise<string> {
-    return new SignJWT({ anon: claims.anonymous })
+    return new SignJWT(claims.sid ? { anon: claims.anonymous, sid: claims.sid } : { anon: claims.anonymous })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(claims.uid)
       .setIssuer(ISSUER)
@@ -51,12 +59,25 @@ export class TokenIdentity implements IdentityVerifier {
       .sign(this.key);
   }
 
+  /** The session an access token belongs to, or null (no such claim, or the token does not verify). */
+  async sessionOf(token: string | null | undefined): Promise<string | null> {
+    if (!token) return null;
+    try {
+      const { payload } = await jwtVerify(token, this.key, { issuer: ISSUER, audience: AUDIENCE, algorithms: ['HS256'] });
+      return typeof payload.sid === 'string' ? payload.sid : null;
+    } catch {
+      return null;
+    }
+  }
+
   async verify(token: string | null | undefined): Promise<Caller | null> {
     if (!token) return null;
     if (sameText(token, this.adminToken)) return ADMIN;
     try {
       const { payload } = await jwtVerify(token, this.key, { issuer: ISSUER, audience: AUDIENCE, algorithms: ['HS256'] });
       if (typeof payload.sub !== 'string' || !payload.sub) return null;
+      // A signed-out or revoked session's tokens are refused before they expire.
+      if (payload.sid !== undefined && (typeof payload.sid !== 'string' || !this.sessionLive(payload.sid))) return null;
       return { uid: payload.sub, anonymous: payload.anon === true, admin: false };
     } catch {
       return null;

@@ -29,7 +29,8 @@ describe('deployment settings', () => {
       storageBucket: null,
       messagingSenderId: expect.stringMatching(/^[1-9]\d{11}$/),
     });
-    expect(first.signInPassword).toMatch(/^[a-z]{6}$/);
+    // Sign-in by mailed code: no shared password is made up or handed out.
+    expect(first).toMatchObject({ sharedPasswordSignIn: false, signInPassword: null });
     expect(first.pushSenderId).toBe(first.backend.messagingSenderId);
     expect(first.standEventKey).toBe(DEFAULT_STAND_EVENT_KEY);
     expect(first.adminToken.length).toBeGreaterThanOrEqual(32);
@@ -40,13 +41,14 @@ describe('deployment settings', () => {
     const file = settingsFile(dataDir);
     expect(statSync(file).mode & 0o077).toBe(0);
     const written = JSON.parse(readFileSync(file, 'utf8'));
-    expect(written).toMatchObject({ SIGN_IN_PASSWORD: first.signInPassword, STAND_EVENT_KEY: DEFAULT_STAND_EVENT_KEY });
+    expect(written).toMatchObject({ STAND_EVENT_KEY: DEFAULT_STAND_EVENT_KEY });
+    expect(written.SIGN_IN_PASSWORD).toBeUndefined();
 
     const second = loadSettings({}, { dataDir });
     expect(second).toEqual(first);
 
     const other = loadSettings({}, { dataDir: freshDir() });
-    expect(other.signInPassword === first.signInPassword && other.adminToken === first.adminToken).toBe(false);
+    expect(other.adminToken).not.toBe(first.adminToken);
     expect(other.backend.apiKey).not.toBe(first.backend.apiKey);
   });
 
@@ -83,6 +85,9 @@ describe('deployment settings', () => {
       ['ADMIN_TOKEN', 'zq1-admin', 'ADMIN_TOKEN must be at least 16 characters'],
       ['SIGN_IN_PASSWORD', 'zq1ab', 'SIGN_IN_PASSWORD must be at least 6 characters'],
       ['MAIL_SERVER', 'mail.example:25', 'MAIL_SERVER must be an smtp:// or smtps:// address'],
+      ['MAP_TILES', 'https://tiles.example/{z}/{x}.png', 'MAP_TILES must be a tile address with {z}, {x} and {y}'],
+      ['SIGN_IN_CODE_TRIES', '0', 'SIGN_IN_CODE_TRIES must be a whole number from 1 to 100'],
+      ['SHARED_PASSWORD_SIGN_IN', 'perhaps', 'SHARED_PASSWORD_SIGN_IN must be true or false'],
     ];
     const env = Object.fromEntries(cases.map(([name, value]) => [name, value]));
     env.BACKEND_MESSAGING_SENDER_ID = '12345';
@@ -111,9 +116,12 @@ describe('deployment settings', () => {
     expect(both.twitter).toMatchObject({ consumerKey: 'k'.repeat(25), consumerSecret: 's'.repeat(50) });
   });
 
-  it('never makes up a new sign-in password once accounts exist', async () => {
+  it('makes up the shared password only for the shared mode, and never once accounts exist', async () => {
+    const shared = loadSettings({ SHARED_PASSWORD_SIGN_IN: 'true' }, { dataDir: freshDir() });
+    expect(shared.signInPassword).toMatch(/^[a-z]{6}$/);
+
     const dataDir = freshDir();
-    const settings = loadSettings({ PORT: '0' }, { dataDir });
+    const settings = loadSettings({ PORT: '0', SHARED_PASSWORD_SIGN_IN: 'true' }, { dataDir });
     const backend = await buildServer(settings);
     await backend.app.ready();
     await backend.app.close();
@@ -122,8 +130,10 @@ describe('deployment settings', () => {
     const kept = JSON.parse(readFileSync(file, 'utf8'));
     delete kept.SIGN_IN_PASSWORD;
     writeFileSync(file, JSON.stringify(kept));
-    expect(problemsOf({}, dataDir)).toContain('SIGN_IN_PASSWORD is missing (accounts exist');
+    expect(problemsOf({ SHARED_PASSWORD_SIGN_IN: 'true' }, dataDir)).toContain('SIGN_IN_PASSWORD is missing (SHARED_PASSWORD_SIGN_IN is on and accounts exist');
     expect(JSON.parse(readFileSync(file, 'utf8')).SIGN_IN_PASSWORD).toBeUndefined();
+    // Out of the shared mode it is not needed at all.
+    expect(loadSettings({}, { dataDir }).signInPassword).toBeNull();
   });
 
   it('refuses a settings file that is not a JSON object', () => {
@@ -164,14 +174,22 @@ describe('client settings route', () => {
         storageBucket: '192.168.1.20:8100',
         messagingSenderId: settings.backend.messagingSenderId,
       },
-      signInPassword: settings.signInPassword,
+      signInPassword: null,
       pushSenderId: settings.backend.messagingSenderId,
       standEventKey: DEFAULT_STAND_EVENT_KEY,
       floorplan: settings.floorplan,
       branding: settings.branding,
       hashtagPage: settings.hashtagPage,
+      map: { tiles: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png', attribution: '© OpenStreetMap contributors' },
       twitter: { consumerKey: null },
     });
+  });
+
+  it('hands out the sign-in password in the shared mode only', async () => {
+    const kept = { SIGN_IN_PASSWORD: 'oldshared' };
+    expect((await clientSettingsOf(kept, 'x.example')).res.json().signInPassword).toBeNull();
+    const { res } = await clientSettingsOf({ ...kept, SHARED_PASSWORD_SIGN_IN: 'yes' }, 'x.example');
+    expect(res.json().signInPassword).toBe('oldshared');
   });
 
   it('never hands out the server secrets, and uses configured addresses as they are', async () => {
@@ -183,6 +201,7 @@ describe('client settings route', () => {
       TWITTER_CONSUMER_KEY: 'k'.repeat(25),
       TWITTER_CONSUMER_SECRET: 'twittersecret'.padEnd(50, 'x'),
       MAIL_SERVER: 'smtp://user:mailpass@mail.example.org:587',
+      SIGN_IN_PASSWORD: 'oldsharedpass',
     };
     const { settings, res } = await clientSettingsOf(env, 'attacker.example');
     const body = res.json();
@@ -192,7 +211,7 @@ describe('client settings route', () => {
       storageBucket: 'files.example.org',
     });
     expect(body.twitter).toEqual({ consumerKey: 'k'.repeat(25) });
-    for (const secret of [settings.adminToken, settings.tokenSecret, 'fbsecret', 'twittersecret', 'mailpass']) {
+    for (const secret of [settings.adminToken, settings.tokenSecret, 'fbsecret', 'twittersecret', 'mailpass', 'oldsharedpass']) {
       expect(res.body).not.toContain(secret);
     }
   });
@@ -205,6 +224,10 @@ describe('addresses on this site', () => {
     ['HASHTAG_PAGE', '//evil.example/page', false],
     ['ORGANISER_LOGO', '/demo/../settings.json', false],
     ['HASHTAG_PAGE', 'javascript:alert(1)', false],
+    ['MAP_TILES', '/tiles/{z}/{x}/{y}.png', true],
+    ['MAP_TILES', 'https://{s}.tile.example/{z}/{x}/{y}.png', true],
+    ['MAP_TILES', 'https://tile.example/map.png', false],
+    ['MAP_TILES', 'javascript:{z}{x}{y}', false],
   ])('%s = %s is accepted: %s', (name, value, accepted) => {
     const load = () => loadSettings({ PORT: '0', [name]: value }, { dataDir: freshDir() });
     if (accepted) expect(load).not.toThrow();

@@ -4,7 +4,7 @@
 // the same ones. Every missing or malformed setting is reported at once, by name; no message
 // ever carries a secret's value.
 import { DEMO_DEPLOYMENT } from './demo/deployment.ts';
-import type { BrandingSettings, FloorplanSettings } from '../platform/backend/client-settings.ts';
+import type { BrandingSettings, FloorplanSettings, MapSettings } from '../platform/backend/client-settings.ts';
 import { randomBytes, randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -26,15 +26,30 @@ export interface BackendSettings {
 
 
 
-export type { BrandingSettings, FloorplanSettings };
+export type { BrandingSettings, FloorplanSettings, MapSettings };
 
 export interface AccountSettings {
   accessTokenSeconds: number;
   refreshTokenDays: number;
-  /** Failed sign-ins allowed per e-mail address, and per client address, within one window. */
+  /**
+   * Failed sign-ins allowed within one window: per e-mail address from one client address, and
+   * per client address in all.
+   */
   signInWindowSeconds: number;
   signInFailuresPerEmail: number;
   signInFailuresPerAddress: number;
+  /** Lifetime of a sign-in code, wrong tries it allows, and the wait before another one is sent. */
+  signInCodeMinutes: number;
+  signInCodeTries: number;
+  signInCodeResendSeconds: number;
+  /** Window of the abuse limits below. */
+  limitWindowSeconds: number;
+  signUpsPerAddress: number;
+  anonymousAccountsPerAddress: number;
+  codeMailsPerEmail: number;
+  codeMailsPerAddress: number;
+  resetMailsPerEmail: number;
+  resetMailsPerAddress: number;
   /** Sender of the accounts' mails. */
   mailFrom: string;
 }
@@ -59,8 +74,16 @@ export interface ServerSettings {
   facebookAppId: string | null;
   facebookAppSecret: string | null;
   backend: BackendSettings;
-  /** The one password every account is created and signed in with; the client knows it. */
-  signInPassword: string;
+  /**
+   * Whether every account is created and signed in with one password that every client is given
+   * (anyone who knows an attendee's e-mail can then sign in as them). Off: sign-in by mailed code.
+   */
+  sharedPasswordSignIn: boolean;
+  /**
+   * That shared password. Given while the shared mode is off, it is the password of accounts made
+   * in that mode, which clients once knew: it no longer signs anyone in.
+   */
+  signInPassword: string | null;
   /** Sender identifier for push registration: the same number as backend.messagingSenderId. */
   pushSenderId: string;
   /** Key of the event whose stands the floor plan shows. */
@@ -69,6 +92,7 @@ export interface ServerSettings {
   branding: BrandingSettings;
   /** Address of the web page that the hashtag screen embeds. */
   hashtagPage: string;
+  map: MapSettings;
   /** Twitter's consumer credentials (the secret stays on the server) and API host. */
   twitter: { consumerKey: string | null; consumerSecret: string | null; apiUrl: string };
   accounts: AccountSettings;
@@ -80,7 +104,7 @@ export class SettingsError extends Error {}
 
 type Env = Record<string, string | undefined>;
 
-/** The accounts database; its presence means accounts exist that use the sign-in password. */
+/** The accounts database; its presence means accounts may exist that use the sign-in password. */
 export const ACCOUNTS_DB_FILE = 'accounts.sqlite';
 
 export const DEFAULT_STAND_EVENT_KEY = '-L4c6oC1Yx0zuqmXDT21';
@@ -121,6 +145,8 @@ const DEFAULTS: Record<string, string> = {
   SHARE_HANDLE: '@velmora',
   SHARE_PICTURE: DEMO_DEPLOYMENT.SHARE_PICTURE,
   HASHTAG_PAGE: DEMO_DEPLOYMENT.HASHTAG_PAGE,
+  MAP_TILES: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  MAP_ATTRIBUTION: '© OpenStreetMap contributors',
 };
 
 /** Settings whose values must never appear in messages or logs. */
@@ -226,6 +252,10 @@ const checks = {
       ? null
       : 'must be a store key (no ".", "#", "$", "[", "]", "/" or control characters)',
   handle: (v: string) => (/^@\w{1,50}$/.test(v) ? null : 'must be a handle with its leading "@"'),
+  tiles: (v: string) =>
+    (isWebAddress(v.replace(/\{[a-z]\}/g, '0')) || isSitePath(v.replace(/\{[a-z]\}/g, '0'))) && ['{z}', '{x}', '{y}'].every((p) => v.includes(p))
+      ? null
+      : 'must be a tile address with {z}, {x} and {y}, http, https or a path of this site',
   plain: (v: string) => (v.length <= 200 && !/[\u0000-\u001f]/.test(v) ? null : 'must be one line of text'),
   email: (v: string) => (/^[^\s@<>]+@[^\s@<>]+$/.test(v) ? null : 'must be an e-mail address'),
 };
@@ -257,11 +287,13 @@ export function loadSettings(env: Env = process.env, opts: { dataDir?: string } 
   const read = new SettingsReader(env, fileSettings);
   const accountsExist = existsSync(join(dataDir, ACCOUNTS_DB_FILE));
 
+  const sharedPasswordSignIn = read.flag('SHARED_PASSWORD_SIGN_IN', false);
+
   let changed = false;
   for (const [name, make] of Object.entries(GENERATED)) {
     if (read.given(name)) continue;
-    // A new password would lock out every account made with the old one.
-    if (name === 'SIGN_IN_PASSWORD' && accountsExist) continue;
+    // Only the shared mode has a use for it; a new one would lock out every account made with the old one.
+    if (name === 'SIGN_IN_PASSWORD' && (!sharedPasswordSignIn || accountsExist)) continue;
     fileSettings[name] = make();
     changed = true;
   }
@@ -313,11 +345,16 @@ export function loadSettings(env: Env = process.env, opts: { dataDir?: string } 
     read.problems.push('PUSH_SENDER_ID must be the same number as BACKEND_MESSAGING_SENDER_ID');
   }
 
-  const signInPassword = read.required(
-    'SIGN_IN_PASSWORD',
-    (v) => (v.length >= 6 ? null : 'must be at least 6 characters'),
-    accountsExist ? ' (accounts exist that were created with it; set it to their password)' : '',
-  );
+  const checkSignInPassword = (v: string) => (v.length >= 6 ? null : 'must be at least 6 characters');
+  const signInPassword = sharedPasswordSignIn
+    ? read.required(
+        'SIGN_IN_PASSWORD',
+        checkSignInPassword,
+        accountsExist
+          ? ' (SHARED_PASSWORD_SIGN_IN is on and accounts exist that were created with it; set it to their password)'
+          : ' (SHARED_PASSWORD_SIGN_IN is on)',
+      )
+    : read.text('SIGN_IN_PASSWORD', null, checkSignInPassword);
 
   const twitterKey = read.text('TWITTER_CONSUMER_KEY', null, (v) =>
     /^[A-Za-z0-9]{25}$/.test(v) ? null : 'must be 25 letters and digits',
@@ -346,6 +383,7 @@ export function loadSettings(env: Env = process.env, opts: { dataDir?: string } 
     facebookAppId,
     facebookAppSecret,
     backend,
+    sharedPasswordSignIn,
     signInPassword,
     pushSenderId,
     standEventKey: read.text('STAND_EVENT_KEY', DEFAULTS.STAND_EVENT_KEY, checks.storeKey),
@@ -361,6 +399,10 @@ export function loadSettings(env: Env = process.env, opts: { dataDir?: string } 
       sharePicture: read.text('SHARE_PICTURE', DEFAULTS.SHARE_PICTURE, checks.asset),
     },
     hashtagPage: read.text('HASHTAG_PAGE', DEFAULTS.HASHTAG_PAGE, checks.pageAddress),
+    map: {
+      tiles: read.text('MAP_TILES', DEFAULTS.MAP_TILES, checks.tiles),
+      attribution: read.text('MAP_ATTRIBUTION', DEFAULTS.MAP_ATTRIBUTION, checks.plain),
+    },
     twitter: {
       consumerKey: twitterKey,
       consumerSecret: twitterSecret,
@@ -372,6 +414,17 @@ export function loadSettings(env: Env = process.env, opts: { dataDir?: string } 
       signInWindowSeconds: read.integer('SIGN_IN_WINDOW_SECONDS', 900, 1, 86400),
       signInFailuresPerEmail: read.integer('SIGN_IN_FAILURES_PER_EMAIL', 10, 1, 1_000_000),
       signInFailuresPerAddress: read.integer('SIGN_IN_FAILURES_PER_ADDRESS', 50, 1, 1_000_000),
+      signInCodeMinutes: read.integer('SIGN_IN_CODE_MINUTES', 10, 1, 1440),
+      signInCodeTries: read.integer('SIGN_IN_CODE_TRIES', 5, 1, 100),
+      signInCodeResendSeconds: read.integer('SIGN_IN_CODE_RESEND_SECONDS', 60, 0, 3600),
+      limitWindowSeconds: read.integer('LIMIT_WINDOW_SECONDS', 3600, 1, 86400),
+      // A conference's attendees often share the address of the venue's network.
+      signUpsPerAddress: read.integer('SIGN_UPS_PER_ADDRESS', 200, 1, 1_000_000),
+      anonymousAccountsPerAddress: read.integer('ANONYMOUS_ACCOUNTS_PER_ADDRESS', 200, 1, 1_000_000),
+      codeMailsPerEmail: read.integer('CODE_MAILS_PER_EMAIL', 5, 1, 1_000_000),
+      codeMailsPerAddress: read.integer('CODE_MAILS_PER_ADDRESS', 200, 1, 1_000_000),
+      resetMailsPerEmail: read.integer('RESET_MAILS_PER_EMAIL', 3, 1, 1_000_000),
+      resetMailsPerAddress: read.integer('RESET_MAILS_PER_ADDRESS', 50, 1, 1_000_000),
       mailFrom: read.text('MAIL_FROM', `no-reply@${new URL(publicUrl).hostname}`, checks.email),
     },
     extra: fileSettings,

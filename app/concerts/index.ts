@@ -1,8 +1,14 @@
 // States of the concerts list screens.
 import type { StateDefinition } from '../../platform/screens/index.ts';
-
-const placeholder = () => import('../main/templates/PlaceholderPage.vue');
+import { ConcertsCtrl } from './ConcertsCtrl.ts';
 
 export const states: StateDefinition[] = [
-  { name: 'global.concerts', url: '/concerts-list', slot: 'globalView', view: placeholder, title: 'Conciertos' },
+  {
+    name: 'global.concerts',
+    url: '/concerts-list',
+    slot: 'globalView',
+    view: () => import('./templates/list.vue'),
+    controller: (ctx) => new ConcertsCtrl(ctx),
+    title: 'Conciertos',
+  },
 ];

@@ -1,8 +1,14 @@
 // States of the embedded web pages screens.
 import type { StateDefinition } from '../../platform/screens/index.ts';
-
-const placeholder = () => import('../main/templates/PlaceholderPage.vue');
+import { IframePageCtrl } from './IframePageCtrl.ts';
 
 export const states: StateDefinition[] = [
-  { name: 'main.iframePage', url: '/iframePage/{title}/{url}', slot: 'eventView', view: placeholder, title: 'page' },
+  {
+    name: 'main.iframePage',
+    url: '/iframePage/{title}/{url}',
+    slot: 'eventView',
+    view: () => import('./templates/iframePage.vue'),
+    controller: (ctx) => new IframePageCtrl(ctx),
+    title: 'page',
+  },
 ];

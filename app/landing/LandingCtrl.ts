@@ -103,7 +103,12 @@ export class LandingCtrl {
           if (report === this.report && --pending === 0) this.state.loaded = true;
         });
     }
-    if (keys.length === 1) void this.screens.go('main.home', { event_id: keys[0] });
+    if (keys.length === 1) this.onlyEvent(keys[0]);
+  }
+
+  /** With a single active event the catalogue goes straight into it. */
+  protected onlyEvent(key: string): void {
+    void this.screens.go('main.home', { event_id: key });
   }
 
   open(event: { $key?: string | null }): Promise<boolean> {

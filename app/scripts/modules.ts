@@ -14,5 +14,7 @@ import { provide as search } from '../search/provide.ts';
 import { provide as fire } from '../fire/provide.ts';
 import { provide as note } from '../note/provide.ts';
 import { provide as floorplan } from '../floorplan/provide.ts';
+import { provide as venue } from '../venue/provide.ts';
+import { provide as news } from '../news/provide.ts';
 
-export const moduleServices: ProvideServices[] = [agenda, favourites, speakers, tracks, main, landing, home, user, fire, note, floorplan, twitter, search];
+export const moduleServices: ProvideServices[] = [agenda, favourites, speakers, tracks, main, landing, home, user, fire, note, floorplan, venue, news, twitter, search];

@@ -1,11 +1,13 @@
-// States of the terms and policy pages screens.
+// States of the terms and policy pages: all four show the terms.
 import type { StateDefinition } from '../../platform/screens/index.ts';
+import { TERMS_TITLE, TermsCtrl } from './TermsCtrl.ts';
 
-const placeholder = () => import('../main/templates/PlaceholderPage.vue');
+const view = () => import('./templates/terms.vue');
+const controller = (ctx: ConstructorParameters<typeof TermsCtrl>[0]) => new TermsCtrl(ctx);
 
 export const states: StateDefinition[] = [
-  { name: 'terms', url: '/terms/{term}', slot: 'root', view: placeholder, title: 'Términos y Condiciones' },
-  { name: 'policy', url: '/policy/{term}', slot: 'root', view: placeholder, title: 'Policy' },
-  { name: 'main.terms', url: '/terms', slot: 'eventView', view: placeholder, title: 'Términos y Condiciones' },
-  { name: 'main.policy', url: '/policy', slot: 'eventView', view: placeholder, title: 'Policy' },
+  { name: 'terms', url: '/terms/{term}', slot: 'root', view, controller, title: TERMS_TITLE },
+  { name: 'policy', url: '/policy/{term}', slot: 'root', view, controller, title: TERMS_TITLE },
+  { name: 'main.terms', url: '/terms', slot: 'eventView', view, controller, title: TERMS_TITLE },
+  { name: 'main.policy', url: '/policy', slot: 'eventView', view, controller, title: TERMS_TITLE },
 ];

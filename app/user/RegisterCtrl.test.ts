@@ -7,6 +7,7 @@ import { RegisterCtrl, signUpProblem } from './RegisterCtrl.ts';
 import { activeEvents, current, existingAccount, notices, open, settle, stored, until, useApps } from './testing.ts';
 
 const app = useApps();
+const SHARED = { env: { SHARED_PASSWORD_SIGN_IN: 'true' } };
 const png = () => new Blob([Buffer.from(PLACEHOLDER_PICTURE_BASE64, 'base64')], { type: 'image/png' });
 
 describe('sign up: the checks', () => {
@@ -30,6 +31,12 @@ describe('sign up: the checks', () => {
     expect(await stored(a, 'users')).toBeNull();
   });
 
+  it('without a shared password checks the name and the e-mail alone', () => {
+    expect(signUpProblem('', 'ana@example.com', null, null)).toBe('Please, enter your name');
+    expect(signUpProblem('Ana', '', null, null)).toBe('Please, Enter your email');
+    expect(signUpProblem('Ana', 'ana@example.com', null, null)).toBeNull();
+  });
+
   it('tells two passwords that differ, before their length', () => {
     expect(signUpProblem('Ana', 'ana@example.com', 'abcdef', 'abcdeg')).toBe("Please checkout your password, it doesn't match");
     expect(signUpProblem('Ana', 'ana@example.com', 'abc', 'abd')).toBe("Please checkout your password, it doesn't match");
@@ -38,10 +45,11 @@ describe('sign up: the checks', () => {
 });
 
 describe('sign up', () => {
-  it('creates the account with its record and name, signs in with the shared password and lands in the catalogue', async () => {
+  it('creates the account, without a password, with its record and name, and lands in the catalogue signed in', async () => {
     const a = await app();
     await activeEvents(a, ['e1', 'e2']);
     const signIns = vi.spyOn(a.vornfire.app.auth, 'signInWithEmailAndPassword');
+    const withPassword = vi.spyOn(a.vornfire.app.auth, 'createUserWithEmailAndPassword');
     const ctrl = await open<RegisterCtrl>(a, 'register');
     Object.assign(ctrl.state, { name: ' Ana ', lastName: 'Ruiz', email: 'ana@example.com' });
     const signingUp = ctrl.signUp();
@@ -54,7 +62,9 @@ describe('sign up', () => {
       info: { name: 'Ana', last_name: 'Ruiz', email: 'ana@example.com', photoURL: '' },
       favorites: { init: true },
     });
-    expect(signIns.mock.calls).toEqual([['ana@example.com', a.world.settings.signInPassword]]);
+    // Signed in by the sign-up itself: no password is asked for or made up.
+    expect(signIns).not.toHaveBeenCalled();
+    expect(withPassword).not.toHaveBeenCalled();
     expect(a.user).toMatchObject({ isAnonymous: false, name: 'Ana' });
     expect(a.screens.canGoBack()).toBe(false);
     expect(a.world.device.spinner.shown).toBe(false);
@@ -89,6 +99,8 @@ describe('sign up', () => {
     }, 'the uploaded picture in the profile');
     expect(info).toMatchObject({ name: 'Ana', photoURL: local, image: expect.stringMatching(/\/users\/\d+\.png$/) });
     await until(() => a.user.image === info.image, 'the session picture');
+    // the account's own picture is changed by a request of its own, after the record
+    await until(() => a.vornfire.app.auth.currentUser?.photoURL === info.image, "the account's picture");
     expect(a.vornfire.app.auth.currentUser).toMatchObject({ uid, photoURL: info.image, displayName: 'Ana' });
   });
 
@@ -130,7 +142,7 @@ describe('sign up: failures', () => {
     ['auth/network-request-failed', []],
   ])('tells a refused creation with %s as %j', async (code, shown) => {
     const a = await app();
-    vi.spyOn(a.vornfire.app.auth, 'createUserWithEmailAndPassword').mockRejectedValueOnce(new AuthError(code, 'refused'));
+    vi.spyOn(a.vornfire.app.auth, 'createUserWithEmail').mockRejectedValueOnce(new AuthError(code, 'refused'));
     const ctrl = await open<RegisterCtrl>(a, 'register');
     Object.assign(ctrl.state, { name: 'Ana', email: 'ana@example.com' });
     await ctrl.signUp();
@@ -139,8 +151,19 @@ describe('sign up: failures', () => {
     expect(ctrl.state.busy).toBe(false);
   });
 
-  it('stays on the screen with the overlay gone when the sign-in after creation fails', async () => {
-    const a = await app();
+  it('with a shared password signs in with it after creation', async () => {
+    const a = await app(SHARED);
+    await activeEvents(a, ['e1', 'e2']);
+    const signIns = vi.spyOn(a.vornfire.app.auth, 'signInWithEmailAndPassword');
+    const ctrl = await open<RegisterCtrl>(a, 'register');
+    Object.assign(ctrl.state, { name: 'Ana', email: 'ana@example.com' });
+    await ctrl.signUp();
+    await until(() => current(a)?.state === 'global.landing', 'the catalogue');
+    expect(signIns.mock.calls).toEqual([['ana@example.com', a.world.settings.signInPassword]]);
+  });
+
+  it('stays on the screen with the overlay gone when the sign-in after creation fails (shared password)', async () => {
+    const a = await app(SHARED);
     await activeEvents(a, ['e1', 'e2']);
     vi.spyOn(a.vornfire.app.auth, 'signInWithEmailAndPassword').mockRejectedValueOnce(new AuthError('auth/network-request-failed', 'offline'));
     const ctrl = await open<RegisterCtrl>(a, 'register');

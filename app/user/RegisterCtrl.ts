@@ -1,5 +1,6 @@
-// `RegisterCtrl`: the sign-up screen. A visitor gives a name and an e-mail (the password is the
-// shared one of the deployment), optionally with a picture, and lands in the events.
+// `RegisterCtrl`: the sign-up screen. A visitor gives a name and an e-mail, optionally with a
+// picture, and lands in the events. The account has no password (it signs in later with mailed
+// codes), or, in a deployment with one shared password, that password.
 import { reactive } from 'vue';
 import type { Navigator, ScreenContext, ScreenLifecycle, Services } from '../../platform/screens/index.ts';
 import type { MessageService } from '../_Vornfire/message.ts';
@@ -33,10 +34,11 @@ const NOTICE_BY_CODE: Record<string, string> = {
   'auth/weak-password': WEAK_PASSWORD,
 };
 
-/** The first failing check of a sign-up, as its notice; null when all pass. */
-export function signUpProblem(name: string, email: string, password: string, repeated: string): string | null {
+/** The first failing check of a sign-up, as its notice; null when all pass. A null password is none asked for. */
+export function signUpProblem(name: string, email: string, password: string | null, repeated: string | null): string | null {
   if (!name) return ENTER_NAME;
   if (!email) return ENTER_EMAIL;
+  if (password === null) return null;
   if (!password) return ENTER_PASSWORD;
   if (password !== repeated) return PASSWORD_MISMATCH;
   if (password.length < 6) return PASSWORD_TOO_SHORT;
@@ -52,7 +54,8 @@ export class RegisterCtrl implements ScreenLifecycle {
   private readonly user: UserService;
   private readonly message: MessageService;
   private readonly profileImage: ProfileImageService;
-  private readonly password: string;
+  /** The deployment's shared password; null: accounts have none. */
+  private readonly password: string | null;
   private readonly log: (message: string, ...details: unknown[]) => void;
 
   constructor(ctx: ScreenContext, log: (message: string, ...details: unknown[]) => void = () => {}) {
@@ -105,7 +108,8 @@ export class RegisterCtrl implements ScreenLifecycle {
       const picture = this.picture.takeNew();
       if (picture) void this.profileImage.update(picture).catch((err) => this.log('profile picture not updated', err));
       let signedIn = true;
-      await this.user.login(email, this.password).catch(() => (signedIn = false));
+      // The sign-up signed the account in; the shared password signs it in once more, as it always did.
+      if (this.password !== null) await this.user.login(email, this.password).catch(() => (signedIn = false));
       if (signedIn) this.landing();
       this.message.hide();
     } finally {

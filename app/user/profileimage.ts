@@ -10,11 +10,14 @@ export class ProfileImageService {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Stores the picture as users/<device clock in ms>.png and completes with its download address. */
-  upload(picture: Blob): Promise<string> {
+  /**
+   * Stores the picture as users/<device clock in ms>.png and completes with its download address;
+   * `progress` hears the share transferred, in percent.
+   */
+  upload(picture: Blob, progress?: (percent: number) => void): Promise<string> {
     const name = `${this.now()}.png`;
     const file = Object.assign(picture.slice(0, picture.size, picture.type), { name });
-    return this.vornfire.upload(['users'], file);
+    return this.vornfire.upload(['users'], file, progress);
   }
 
   /** Uploads the picture and makes it the profile picture; a failed upload changes nothing. */

@@ -1,6 +1,7 @@
 // Helpers of the behaviour tests of the account screens: the whole client against the real
 // backend, and a look at what the user sees (notices, overlay, shown screen).
 import { afterEach } from 'vitest';
+import { latestSignInCode } from '../../server/accounts/testing.ts';
 import { createTestApp, type TestApp } from '../scripts/test-app.ts';
 
 type AppOptions = Parameters<typeof createTestApp>[0];
@@ -58,6 +59,16 @@ export async function existingAccount(app: TestApp, email: string, name = 'Ana',
   await until(async () => (await app.world.admin.ref(`users/${uid}/info`).once('value')).exists(), 'the user record');
   await app.user.logout();
   return uid;
+}
+
+/** Signs an existing account in as a user does on a new device: a code mailed to it, then that code. */
+export async function signInWithCode(app: TestApp, email: string): Promise<string> {
+  await app.user.requestSignInCode(email);
+  const code = latestSignInCode(app.world.backend.settings.dataDir, email);
+  if (!code) throw new Error(`no sign-in code was mailed to ${email}`);
+  const account = await app.user.loginWithCode(email, code);
+  await until(() => app.user.uid === account.uid, 'the sign-in report');
+  return account.uid;
 }
 
 export async function stored(app: TestApp, path: string): Promise<any> {

@@ -15,3 +15,12 @@ export const WEAK_PASSWORD = 'The password is too weak';
 export const FILL_ALL_FIELDS = 'You must fill all the fields';
 export const PROFILE_SAVED = 'Your information has been saved successfully';
 export const PROFILE_NOT_SAVED = 'We had problems saving your data, try again.';
+
+// Sign-in with a mailed code.
+export const CODE_SENT = 'We have sent a 6-digit code to';
+export const ENTER_CODE = 'Please enter the 6-digit code from the email';
+export const WRONG_CODE = 'This code is not right, please check it and try again';
+export const CODE_EXPIRED = 'This code has expired, please ask for a new one';
+export const CODE_TRIES_USED = 'Too many wrong tries for this code, please ask for a new one';
+export const TOO_MANY_CODES = 'Too many codes were requested, please try again later';
+export const TOO_MANY_ATTEMPTS = 'Too many attempts, please try again later';

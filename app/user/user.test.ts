@@ -7,6 +7,7 @@ import { createTestApp, type TestApp } from '../scripts/test-app.ts';
 import { CameraService, PLACEHOLDER_PICTURE_BASE64 } from '../main/camera.ts';
 import { ProfileImageService } from './profileimage.ts';
 import { UserService } from './user.ts';
+import { signInWithCode } from './testing.ts';
 
 const apps: TestApp[] = [];
 afterEach(async () => {
@@ -149,6 +150,19 @@ describe('login', () => {
     await a.user.logout();
     await expect(a.user.login('nobody@example.com', PASSWORD)).rejects.toMatchObject({ code: 'auth/user-not-found' });
     await expect(a.user.login('ana@example.com', 'wrong!')).rejects.toMatchObject({ code: 'auth/wrong-password' });
+  });
+});
+
+describe('accounts without a password', () => {
+  it('register without one, and sign in again with a mailed code, with the name and picture of the account', async () => {
+    const a = await app();
+    await a.user.register('Ana', 'ana@example.com', null, 'Ruiz', null);
+    const uid = a.user.uid!;
+    await a.user.saveProfile({ name: 'Ana', image: 'https://pics.example/ana.png' });
+    await a.user.logout();
+    await expect(a.user.login('ana@example.com', '')).rejects.toMatchObject({ code: 'auth/wrong-password' });
+    expect(await signInWithCode(a, 'ana@example.com')).toBe(uid);
+    expect(a.user).toMatchObject({ uid, isAnonymous: false, name: 'Ana', image: 'https://pics.example/ana.png', email: 'ana@example.com' });
   });
 });
 

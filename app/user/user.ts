@@ -1,7 +1,7 @@
 // `$user`: the user session. It follows the authentication service's sign-in reports, creates
 // accounts with their user records, signs users in and out and saves the profile.
 import { markRaw, reactive } from 'vue';
-import type { Auth, AuthUser } from '../../platform/backend/auth.ts';
+import type { Auth, AuthUser, SignInCodeSent } from '../../platform/backend/auth.ts';
 import type { FacebookSignIn } from '../../platform/device/index.ts';
 import type { Vornfire } from '../_Vornfire/vornfire.ts';
 import type { PushService } from '../push/push.ts';
@@ -120,8 +120,12 @@ export class UserService {
     write.catch((err) => this.log('user record not written', err));
   }
 
-  async register(name: string, email: string, password: string, lastName?: string | null, picture?: string | null): Promise<void> {
-    const { user: account } = await this.deps.auth.createUserWithEmailAndPassword(email, password);
+  /** Without a password (no shared one in this deployment) the account signs in with mailed codes. */
+  async register(name: string, email: string, password: string | null, lastName?: string | null, picture?: string | null): Promise<void> {
+    const { user: account } =
+      password === null
+        ? await this.deps.auth.createUserWithEmail(email)
+        : await this.deps.auth.createUserWithEmailAndPassword(email, password);
     void this.storeSignedIn()
       .then(() =>
         this.deps.vornfire.set(['users', account.uid], {
@@ -148,6 +152,16 @@ export class UserService {
 
   async login(email: string, password: string): Promise<AuthUser> {
     const { user } = await this.deps.auth.signInWithEmailAndPassword(email, password);
+    return user;
+  }
+
+  /** Mails a sign-in code to the account of this address. */
+  requestSignInCode(email: string): Promise<SignInCodeSent> {
+    return this.deps.auth.sendSignInCode(email);
+  }
+
+  async loginWithCode(email: string, code: string): Promise<AuthUser> {
+    const { user } = await this.deps.auth.signInWithEmailCode(email, code);
     return user;
   }
 

@@ -289,3 +289,41 @@ describe('auth client', () => {
     );
   });
 });
+
+describe('accounts without a password', () => {
+  it('are made with the e-mail alone, keep their name and photo, and their sign-in across runs', async () => {
+    const storage = new MemoryStorage();
+    const auth = createAuth(baseUrl, { storage });
+    const email = newEmail();
+    const { user } = await auth.createUserWithEmail(email);
+    expect(user).toMatchObject({ email, isAnonymous: false });
+    await auth.updateProfile({ displayName: 'Ana', photoURL: 'https://pics.example/ana.png' });
+
+    const nextRun = createAuth(baseUrl, { storage });
+    await nextRun.authStateReady();
+    expect(nextRun.currentUser).toMatchObject({ uid: user.uid, displayName: 'Ana', photoURL: 'https://pics.example/ana.png' });
+    expect(await backend.identity.verify(await nextRun.getIdToken(true))).toMatchObject({ uid: user.uid });
+  });
+
+  it('sign in on another device with the mailed code; a wrong one fails with its code, and sign-out ends the session', async () => {
+    const { latestSignInCode } = await import('../../server/accounts/testing.ts');
+    const email = newEmail();
+    const { user } = await createAuth(baseUrl, { storage: new MemoryStorage() }).createUserWithEmail(email);
+    const other = createAuth(baseUrl, { storage: new MemoryStorage() });
+    expect(await other.sendSignInCode(email)).toEqual({ expiresIn: 600, resendAfter: 60 });
+    const again = await other.sendSignInCode(email).catch((e: AuthError) => e);
+    expect(again).toMatchObject({ code: 'auth/too-many-codes-requested' });
+    expect((again as AuthError).retryAfter).toBeGreaterThan(0);
+
+    const code = latestSignInCode(backend.settings.dataDir, email)!;
+    await expect(other.signInWithEmailCode(email, code === '000000' ? '111111' : '000000')).rejects.toMatchObject({
+      code: 'auth/invalid-verification-code',
+    });
+    const signedIn = await other.signInWithEmailCode(email, code);
+    expect(signedIn.user.uid).toBe(user.uid);
+    const token = await other.getIdToken();
+    expect(await backend.identity.verify(token)).not.toBeNull();
+    await other.signOut();
+    expect(await backend.identity.verify(token)).toBeNull();
+  });
+});

@@ -22,8 +22,16 @@ export interface UserCredential {
   user: AuthUser;
 }
 
+/** A sign-in code is on its way to the address. */
+export interface SignInCodeSent {
+  /** Seconds the code stays valid. */
+  expiresIn: number;
+  /** Seconds before another code may be asked for. */
+  resendAfter: number;
+}
+
 export class AuthError extends Error {
-  constructor(readonly code: string, message: string) {
+  constructor(readonly code: string, message: string, readonly retryAfter?: number) {
     super(message);
     this.name = 'AuthError';
   }
@@ -50,7 +58,13 @@ export interface Auth {
   /** Completes once the kept sign-in has been checked. */
   authStateReady(): Promise<void>;
   createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
+  /** Creates an account without a password (it signs in with mailed codes) and signs it in. */
+  createUserWithEmail(email: string): Promise<UserCredential>;
   signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
+  /** Mails a one-time sign-in code to the account of this address. */
+  sendSignInCode(email: string): Promise<SignInCodeSent>;
+  /** Signs in with the code that was mailed to the address. */
+  signInWithEmailCode(email: string, code: string): Promise<UserCredential>;
   signInAnonymously(): Promise<UserCredential>;
   /** Signs in with the access token that the device's Facebook sign-in returned. */
   signInWithFacebook(accessToken: string): Promise<UserCredential>;
@@ -162,8 +176,24 @@ class AuthClient implements Auth {
     return this.signInWith('/sign-up', { email, password });
   }
 
+  async createUserWithEmail(email: string): Promise<UserCredential> {
+    return this.signInWith('/sign-up', { email });
+  }
+
   async signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
     return this.signInWith('/sign-in', { email, password });
+  }
+
+  async sendSignInCode(email: string): Promise<SignInCodeSent> {
+    const reply = (await this.request('/sign-in-code', { email })) as Partial<SignInCodeSent> | null;
+    return {
+      expiresIn: typeof reply?.expiresIn === 'number' ? reply.expiresIn : 0,
+      resendAfter: typeof reply?.resendAfter === 'number' ? reply.resendAfter : 0,
+    };
+  }
+
+  async signInWithEmailCode(email: string, code: string): Promise<UserCredential> {
+    return this.signInWith('/sign-in-code/verify', { email, code });
   }
 
   async signInAnonymously(): Promise<UserCredential> {
@@ -323,10 +353,14 @@ class AuthClient implements Auth {
       throw new AuthError('auth/network-request-failed', 'A network error has occurred.');
     }
     if (res.status === 204) return null;
-    const data = (await res.json().catch(() => null)) as { code?: unknown; message?: unknown } | null;
+    const data = (await res.json().catch(() => null)) as { code?: unknown; message?: unknown; retryAfter?: unknown } | null;
     if (!res.ok) {
       const code = typeof data?.code === 'string' ? data.code : 'auth/internal-error';
-      throw new AuthError(code, typeof data?.message === 'string' ? data.message : `The accounts service answered ${res.status}.`);
+      throw new AuthError(
+        code,
+        typeof data?.message === 'string' ? data.message : `The accounts service answered ${res.status}.`,
+        typeof data?.retryAfter === 'number' ? data.retryAfter : undefined,
+      );
     }
     return data;
   }

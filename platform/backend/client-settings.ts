@@ -29,15 +29,26 @@ export interface FloorplanSettings {
   venueShortName: string;
 }
 
+export interface MapSettings {
+  /** Street map tile address with {z}, {x}, {y} (and optionally {s}) in it. */
+  tiles: string;
+  /** Credit line the tile service asks for. */
+  attribution: string;
+}
+
 export interface ClientSettings {
   backend: BackendSettings;
-  /** Every account is created and signed in with this one password. */
-  signInPassword: string;
+  /**
+   * In the deployment's shared-password mode, the one password every account is created and
+   * signed in with; null otherwise: accounts have no password and sign in with a mailed code.
+   */
+  signInPassword: string | null;
   pushSenderId: string;
   standEventKey: string;
   floorplan: FloorplanSettings;
   branding: BrandingSettings;
   hashtagPage: string;
+  map: MapSettings;
   twitter: { consumerKey: string | null };
 }
 

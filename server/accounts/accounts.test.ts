@@ -228,23 +228,24 @@ describe('password reset mail', () => {
 });
 
 describe('sign-in limits', () => {
-  it('refuses an e-mail address after its failed attempts, even with the right password, until the window ends', async () => {
+  it('holds up the guesses at an e-mail address from one client address, never the right password from another', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const b = await start({ SIGN_IN_FAILURES_PER_EMAIL: '3', SIGN_IN_WINDOW_SECONDS: '600' });
     await post(b, '/sign-up', { email: 'ana@example.com', password: PASSWORD });
-    await post(b, '/sign-up', { email: 'bo@example.com', password: PASSWORD });
     const codes = [];
-    for (const ip of ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4']) {
-      codes.push((await post(b, '/sign-in', { email: 'ana@example.com', password: 'guess12' }, { ip })).body.code);
+    for (let i = 0; i < 4; i++) {
+      codes.push((await post(b, '/sign-in', { email: 'ana@example.com', password: 'guess12' }, { ip: '10.0.0.1' })).body.code);
     }
     expect(codes).toEqual(['auth/wrong-password', 'auth/wrong-password', 'auth/wrong-password', 'auth/too-many-requests']);
-    const right = await post(b, '/sign-in', { email: 'ANA@example.com', password: PASSWORD }, { ip: '10.0.0.9' });
-    expect({ status: right.status, code: right.body.code }).toEqual({ status: 429, code: 'auth/too-many-requests' });
-    // Other addresses are not held up.
-    expect((await post(b, '/sign-in', { email: 'bo@example.com', password: PASSWORD }, { ip: '10.0.0.1' })).status).toBe(200);
+    // The guesser is held up even when it tries the right one…
+    expect((await post(b, '/sign-in', { email: 'ana@example.com', password: PASSWORD }, { ip: '10.0.0.1' })).body.code).toBe(
+      'auth/too-many-requests',
+    );
+    // …while the owner, elsewhere, is not locked out.
+    expect((await post(b, '/sign-in', { email: 'ANA@example.com', password: PASSWORD }, { ip: '10.0.0.9' })).status).toBe(200);
 
     vi.setSystemTime(Date.now() + 601_000);
-    expect((await post(b, '/sign-in', { email: 'ana@example.com', password: PASSWORD })).status).toBe(200);
+    expect((await post(b, '/sign-in', { email: 'ana@example.com', password: PASSWORD }, { ip: '10.0.0.1' })).status).toBe(200);
   });
 
   it('refuses a client address that fails across many e-mail addresses', async () => {

@@ -1,6 +1,6 @@
 // Failures of the accounts service: a stable code the client passes on, a message, an HTTP status.
 export class AuthFailure extends Error {
-  constructor(readonly code: string, message: string, readonly status: number) {
+  constructor(readonly code: string, message: string, readonly status: number, readonly retryAfter?: number) {
     super(message);
   }
 }
@@ -19,4 +19,14 @@ export const failures = {
   invalidCredential: (why: string) => new AuthFailure('auth/invalid-credential', why, 401),
   invalidResetCode: () => new AuthFailure('auth/invalid-action-code', 'The reset link is invalid or has expired.', 400),
   invalidArgument: (message: string) => new AuthFailure('auth/invalid-argument', message, 400),
+  wrongCode: () => new AuthFailure('auth/invalid-verification-code', 'The sign-in code is not right.', 400),
+  codeExpired: () => new AuthFailure('auth/code-expired', 'The sign-in code has expired. Ask for a new one.', 400),
+  tooManyCodeTries: () =>
+    new AuthFailure('auth/too-many-code-attempts', 'Too many wrong tries for this sign-in code. Ask for a new one.', 429),
+  tooManyCodes: (retryAfter: number) =>
+    new AuthFailure('auth/too-many-codes-requested', 'Too many sign-in codes were asked for. Try again later.', 429, retryAfter),
+  tooManySignUps: (retryAfter: number) =>
+    new AuthFailure('auth/too-many-requests', 'Too many accounts were created from this address. Try again later.', 429, retryAfter),
+  tooManyResetMails: (retryAfter: number) =>
+    new AuthFailure('auth/too-many-requests', 'Too many password reset mails were asked for. Try again later.', 429, retryAfter),
 };

@@ -10,6 +10,16 @@ export function newUid(): string {
   return uid;
 }
 
+/** Key of one sign-in session, named in its access tokens. */
+export function newSessionId(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+/** A sign-in code: six digits, any of the million equally likely. */
+export function newSignInCode(): string {
+  return String(randomInt(1_000_000)).padStart(6, '0');
+}
+
 export function newSecret(): string {
   return randomBytes(32).toString('base64url');
 }

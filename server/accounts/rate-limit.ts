@@ -31,3 +31,32 @@ export class FailureLimiter {
     for (const [key, entry] of this.counts) if (entry.until <= now) this.counts.delete(key);
   }
 }
+
+/**
+ * Counts events per key (sign-ups from an address, mails to an e-mail address) in fixed windows
+ * and refuses those beyond the limit.
+ */
+export class EventLimiter {
+  private readonly counts = new Map<string, { events: number; until: number }>();
+
+  constructor(private readonly maxEvents: number, private readonly windowMs: number) {}
+
+  /** Seconds until the key may act again, or 0 when it may act now. */
+  waitSeconds(key: string, now = Date.now()): number {
+    const entry = this.counts.get(key);
+    if (!entry || entry.until <= now || entry.events < this.maxEvents) return 0;
+    return Math.max(1, Math.ceil((entry.until - now) / 1000));
+  }
+
+  /** Counts one event for the key. */
+  take(key: string, now = Date.now()): void {
+    if (this.counts.size > 50_000) this.sweep(now);
+    const entry = this.counts.get(key);
+    if (!entry || entry.until <= now) this.counts.set(key, { events: 1, until: now + this.windowMs });
+    else entry.events++;
+  }
+
+  private sweep(now: number): void {
+    for (const [key, entry] of this.counts) if (entry.until <= now) this.counts.delete(key);
+  }
+}

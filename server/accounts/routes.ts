@@ -24,6 +24,9 @@ function body(properties: Record<string, unknown>, required: string[]) {
 
 const schemas = {
   credentials: body({ email: text(320), password: text(4096) }, ['email', 'password']),
+  signUp: body({ email: text(320), password: text(4096) }, ['email']),
+  codeMail: body({ email: text(320) }, ['email']),
+  code: body({ email: text(320), code: text(64) }, ['email', 'code']),
   anonymous: { body: { type: ['object', 'null'], properties: {}, additionalProperties: false } },
   facebook: body({ accessToken: { type: 'string', minLength: 1, maxLength: 4096 } }, ['accessToken']),
   refresh: body({ refreshToken: SECRET }, ['refreshToken']),
@@ -72,7 +75,11 @@ export async function registerAccounts(backend: Backend, opts: AccountsOptions =
     mailer,
     resetPageUrl: `${settings.publicUrl}/api/auth/reset-password`,
     facebook,
+    codeKey: settings.tokenSecret,
+    sharedPassword: settings.sharedPasswordSignIn,
+    knownPassword: settings.signInPassword,
   });
+  identity.checkSessionsWith((sid) => store.sessionLive(sid));
 
   const sweeper = setInterval(() => store.sweep(), 60 * 60 * 1000);
   sweeper.unref();
@@ -84,7 +91,13 @@ export async function registerAccounts(backend: Backend, opts: AccountsOptions =
   await app.register(
     async (scope: FastifyInstance) => {
       scope.setErrorHandler((err: Error & { validation?: unknown; statusCode?: number; code?: string }, req, reply) => {
-        if (err instanceof AuthFailure) return reply.code(err.status).send({ code: err.code, message: err.message });
+        if (err instanceof AuthFailure) {
+          if (err.retryAfter) {
+            reply.header('retry-after', String(err.retryAfter));
+            return reply.code(err.status).send({ code: err.code, message: err.message, retryAfter: err.retryAfter });
+          }
+          return reply.code(err.status).send({ code: err.code, message: err.message });
+        }
         if (err.validation) return reply.code(400).send({ code: 'auth/invalid-argument', message: err.message });
         if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
           return reply.code(err.statusCode).send({ code: 'auth/invalid-argument', message: err.message });
@@ -100,9 +113,20 @@ export async function registerAccounts(backend: Backend, opts: AccountsOptions =
         (_req, raw, done) => done(null, Object.fromEntries(new URLSearchParams(raw as string))),
       );
 
-      scope.post('/sign-up', { schema: schemas.credentials }, async (req, reply) => {
-        const { email, password } = req.body as { email: string; password: string };
-        return noStore(reply).send(await service.signUp(email, password));
+      // Without a password the account signs in with mailed codes.
+      scope.post('/sign-up', { schema: schemas.signUp }, async (req, reply) => {
+        const { email, password } = req.body as { email: string; password?: string };
+        return noStore(reply).send(await service.signUp(email, password ?? null, req.ip));
+      });
+
+      scope.post('/sign-in-code', { schema: schemas.codeMail }, async (req, reply) => {
+        const { email } = req.body as { email: string };
+        return noStore(reply).send(await service.sendSignInCode(email, req.ip));
+      });
+
+      scope.post('/sign-in-code/verify', { schema: schemas.code }, async (req, reply) => {
+        const { email, code } = req.body as { email: string; code: string };
+        return noStore(reply).send(await service.signInWithCode(email, code, req.ip));
       });
 
       scope.post('/sign-in', { schema: schemas.credentials }, async (req, reply) => {
@@ -110,8 +134,8 @@ export async function registerAccounts(backend: Backend, opts: AccountsOptions =
         return noStore(reply).send(await service.signIn(email, password, req.ip));
       });
 
-      scope.post('/anonymous', { schema: schemas.anonymous }, async (_req, reply) => {
-        return noStore(reply).send(await service.signInAnonymously());
+      scope.post('/anonymous', { schema: schemas.anonymous }, async (req, reply) => {
+        return noStore(reply).send(await service.signInAnonymously(req.ip));
       });
 
       scope.post('/facebook', { schema: schemas.facebook }, async (req, reply) => {
@@ -141,13 +165,14 @@ export async function registerAccounts(backend: Backend, opts: AccountsOptions =
       });
 
       scope.post('/password', { schema: schemas.password }, async (req, reply) => {
-        const account = await service.accountFor(bearer(req));
-        await service.updatePassword(account.uid, (req.body as { newPassword: string }).newPassword);
+        const token = bearer(req);
+        const account = await service.accountFor(token);
+        await service.updatePassword(account.uid, (req.body as { newPassword: string }).newPassword, await identity.sessionOf(token));
         return reply.code(204).send();
       });
 
       scope.post('/password-reset', { schema: schemas.resetMail }, async (req, reply) => {
-        await service.sendPasswordReset((req.body as { email: string }).email);
+        await service.sendPasswordReset((req.body as { email: string }).email, req.ip);
         return reply.code(204).send();
       });
 

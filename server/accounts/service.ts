@@ -1,14 +1,16 @@
-// What the accounts service does, apart from HTTP: creating accounts and signing them in,
-// handing out access and refresh tokens, profile and password changes, password reset mails.
+// What the accounts service does, apart from HTTP: creating accounts and signing them in (with a
+// password or a mailed code), handing out access and refresh tokens, profile and password
+// changes, password reset mails, and the limits that keep all of it from being abused.
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { TokenIdentity } from '../identity.ts';
 import type { AccountSettings } from '../settings.ts';
 import { AuthFailure, failures } from './errors.ts';
 import type { FacebookVerifier } from './facebook.ts';
-import { hashSecret, newSecret, newUid } from './ids.ts';
+import { hashSecret, newSecret, newSessionId, newSignInCode, newUid } from './ids.ts';
 import type { Mailer } from './mail.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
-import { FailureLimiter } from './rate-limit.ts';
-import type { AccountRow, AccountStore } from './store.ts';
+import { EventLimiter, FailureLimiter } from './rate-limit.ts';
+import type { AccountRow, AccountStore, SignInCodeRow } from './store.ts';
 
 /** The account as clients see it. */
 export interface PublicUser {
@@ -25,6 +27,14 @@ export interface Session {
   /** Seconds the access token stays valid. */
   expiresIn: number;
   refreshToken: string;
+}
+
+/** What a client is told when a sign-in code is on its way. */
+export interface CodeSent {
+  /** Seconds the code stays valid. */
+  expiresIn: number;
+  /** Seconds before another code may be asked for. */
+  resendAfter: number;
 }
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -63,46 +73,152 @@ export interface AccountsServiceOptions {
   resetPageUrl: string;
   /** Null when Facebook sign-in is not configured. */
   facebook: FacebookVerifier | null;
+  /** Key of the sign-in codes' hashes, so a copy of the database gives no code away. */
+  codeKey: string;
+  /** The shared-password mode: password changes are refused (they would lock the owner out). */
+  sharedPassword: boolean;
+  /** The password every client knew (shared mode, or accounts made in it before); null: none. */
+  knownPassword: string | null;
 }
 
 export class AccountsService {
+  /** Failed sign-ins per e-mail from one client address: others' failures never lock an owner out. */
   private readonly byEmail: FailureLimiter;
   private readonly byAddress: FailureLimiter;
+  private readonly signUps: EventLimiter;
+  private readonly anonymous: EventLimiter;
+  private readonly codeMailsByEmail: EventLimiter;
+  private readonly codeMailsByAddress: EventLimiter;
+  private readonly resetMailsByEmail: EventLimiter;
+  private readonly resetMailsByAddress: EventLimiter;
 
   constructor(private readonly o: AccountsServiceOptions) {
-    const windowMs = o.settings.signInWindowSeconds * 1000;
-    this.byEmail = new FailureLimiter(o.settings.signInFailuresPerEmail, windowMs);
-    this.byAddress = new FailureLimiter(o.settings.signInFailuresPerAddress, windowMs);
+    const s = o.settings;
+    const windowMs = s.signInWindowSeconds * 1000;
+    this.byEmail = new FailureLimiter(s.signInFailuresPerEmail, windowMs);
+    this.byAddress = new FailureLimiter(s.signInFailuresPerAddress, windowMs);
+    const limitMs = s.limitWindowSeconds * 1000;
+    this.signUps = new EventLimiter(s.signUpsPerAddress, limitMs);
+    this.anonymous = new EventLimiter(s.anonymousAccountsPerAddress, limitMs);
+    this.codeMailsByEmail = new EventLimiter(s.codeMailsPerEmail, limitMs);
+    this.codeMailsByAddress = new EventLimiter(s.codeMailsPerAddress, limitMs);
+    this.resetMailsByEmail = new EventLimiter(s.resetMailsPerEmail, limitMs);
+    this.resetMailsByAddress = new EventLimiter(s.resetMailsPerAddress, limitMs);
   }
 
-  async signUp(emailText: string, password: string): Promise<Session> {
+  /**
+   * Creates an e-mail account and signs it in. Without a password the account has none: it signs
+   * in with codes mailed to its address.
+   */
+  async signUp(emailText: string, password: string | null, clientAddress: string): Promise<Session> {
     const email = normaliseEmail(emailText);
-    checkPassword(password);
+    if (password !== null) checkPassword(password);
     if (this.o.store.byEmail(email)) throw failures.emailInUse();
-    const passwordHash = await hashPassword(password);
+    const wait = this.signUps.waitSeconds(clientAddress);
+    if (wait) throw failures.tooManySignUps(wait);
+    this.signUps.take(clientAddress);
+    const passwordHash = password === null ? null : await hashPassword(password);
     const uid = this.freshUid();
     // The check above can race with a second sign-up for the same address: the unique index decides.
     if (!this.o.store.insert({ uid, email, passwordHash, anonymous: false })) throw failures.emailInUse();
     return this.startSession(uid);
   }
 
-  /** Signs in with e-mail and password; failed attempts count per e-mail and per client address. */
+  /** Signs in with e-mail and password; failed attempts count per e-mail and address, and per address. */
   async signIn(emailText: string, password: string, clientAddress: string): Promise<Session> {
     const email = normaliseEmail(emailText);
-    if (this.byEmail.blocked(email) || this.byAddress.blocked(clientAddress)) throw failures.tooManyRequests();
+    const pair = `${email}\n${clientAddress}`;
+    if (this.byEmail.blocked(pair) || this.byAddress.blocked(clientAddress)) throw failures.tooManyRequests();
     const account = this.o.store.byEmail(email);
     if (!account) throw failures.userNotFound();
-    if (!account.passwordHash || !(await verifyPassword(password, account.passwordHash))) {
-      this.byEmail.fail(email);
+    // Out of the shared mode, the password that every client was once given opens nothing.
+    const known = !this.o.sharedPassword && this.o.knownPassword !== null && password === this.o.knownPassword;
+    if (known || !account.passwordHash || !(await verifyPassword(password, account.passwordHash))) {
+      this.byEmail.fail(pair);
       this.byAddress.fail(clientAddress);
       throw failures.wrongPassword();
     }
-    this.byEmail.clear(email);
+    this.byEmail.clear(pair);
     this.o.store.touchSignIn(account.uid);
     return this.startSession(account.uid);
   }
 
-  async signInAnonymously(): Promise<Session> {
+  /** Mails a one-time sign-in code to the account of this e-mail address. */
+  async sendSignInCode(emailText: string, clientAddress: string): Promise<CodeSent> {
+    const email = normaliseEmail(emailText);
+    const s = this.o.settings;
+    // Counted whether or not the address has an account: a way to try out addresses costs the same.
+    const fromAddress = this.codeMailsByAddress.waitSeconds(clientAddress);
+    if (fromAddress) throw failures.tooManyCodes(fromAddress);
+    this.codeMailsByAddress.take(clientAddress);
+    const account = this.o.store.byEmail(email);
+    if (!account) throw failures.userNotFound();
+    const now = Date.now();
+    const latest = this.o.store.signInCodes(account.uid)[0];
+    const resendMs = s.signInCodeResendSeconds * 1000;
+    const cooling = latest ? Math.ceil((latest.createdAt + resendMs - now) / 1000) : 0;
+    const wait = Math.max(this.codeMailsByEmail.waitSeconds(email, now), cooling);
+    if (wait > 0) throw failures.tooManyCodes(wait);
+    this.codeMailsByEmail.take(email, now);
+
+    const code = newSignInCode();
+    const minutes = s.signInCodeMinutes;
+    // Earlier codes stay good: a code someone else asked for does not void the one the owner holds.
+    this.o.store.addSignInCode(account.uid, this.codeHash(account.uid, code), now + minutes * 60_000, s.signInCodeTries, now);
+    await this.o.mailer.send({
+      to: email,
+      // The subject goes into the log: the code stays in the body.
+      subject: 'Your sign-in code',
+      text: [
+        'Hello,',
+        '',
+        'Enter this code in the app to sign in:',
+        '',
+        `    ${code}`,
+        '',
+        `The code works once, within ${minutes} minutes. If you did not ask to sign in, ignore this mail: nobody can sign in without the code.`,
+      ].join('\n'),
+    });
+    return { expiresIn: minutes * 60, resendAfter: s.signInCodeResendSeconds };
+  }
+
+  /**
+   * Signs in with a mailed code. Each wrong try counts against every live code of the account
+   * (each allows a few) and against the client address; the right code works within its own tries.
+   */
+  async signInWithCode(emailText: string, codeText: string, clientAddress: string): Promise<Session> {
+    const email = normaliseEmail(emailText);
+    if (this.byAddress.blocked(clientAddress)) throw failures.tooManyRequests();
+    const account = this.o.store.byEmail(email);
+    if (!account) throw failures.userNotFound();
+    const now = Date.now();
+    const codes = this.o.store.signInCodes(account.uid);
+    const given = codeText.replace(/[\s-]/g, '');
+    const match = /^\d{6}$/.test(given) ? this.matching(codes, this.codeHash(account.uid, given)) : undefined;
+    const live = (c: SignInCodeRow) => c.expiresAt > now && c.triesLeft > 0;
+    if (match) {
+      if (match.expiresAt <= now) throw failures.codeExpired();
+      if (match.triesLeft <= 0) throw failures.tooManyCodeTries();
+      if (!this.o.store.takeSignInCode(match.id, account.uid)) throw failures.codeExpired();
+      this.o.store.touchSignIn(account.uid);
+      return this.startSession(account.uid);
+    }
+    this.byAddress.fail(clientAddress);
+    const open = codes.filter(live);
+    if (!open.length) {
+      // Tell why the newest code no longer works.
+      const newest = codes[0];
+      throw newest && newest.expiresAt > now ? failures.tooManyCodeTries() : failures.codeExpired();
+    }
+    this.o.store.spendCodeTry(open.map((c) => c.id));
+    if (open.every((c) => c.triesLeft <= 1)) throw failures.tooManyCodeTries();
+    throw failures.wrongCode();
+  }
+
+  async signInAnonymously(clientAddress: string): Promise<Session> {
+    const wait = this.anonymous.waitSeconds(clientAddress);
+    if (wait) throw failures.tooManySignUps(wait);
+    this.anonymous.take(clientAddress);
     const uid = this.freshUid();
     this.o.store.insert({ uid, email: null, passwordHash: null, anonymous: true });
     return this.startSession(uid);
@@ -151,13 +267,14 @@ export class AccountsService {
   /** A new access token for a refresh token, with the account as it is now. */
   async refresh(refreshToken: string): Promise<Omit<Session, 'refreshToken'>> {
     const now = Date.now();
-    const uid = this.o.store.useRefreshToken(hashSecret(refreshToken), now + this.refreshLifetimeMs(), now);
-    if (!uid) throw failures.tokenExpired();
-    const account = this.o.store.byUid(uid);
+    const session = this.o.store.useRefreshToken(hashSecret(refreshToken), now + this.refreshLifetimeMs(), now, newSessionId());
+    if (!session) throw failures.tokenExpired();
+    const account = this.o.store.byUid(session.uid);
     if (!account) throw failures.userNotFound();
-    return this.accessFor(account);
+    return this.accessFor(account, session.sid);
   }
 
+  /** Ends the session of this refresh token: it and its access tokens stop working. */
   signOut(refreshToken: string): void {
     this.o.store.revokeRefreshToken(hashSecret(refreshToken));
   }
@@ -176,15 +293,23 @@ export class AccountsService {
     return publicUser(this.o.store.byUid(uid)!);
   }
 
-  async updatePassword(uid: string, newPassword: string): Promise<void> {
+  /** Sets the caller's password and ends the account's other sessions. */
+  async updatePassword(uid: string, newPassword: string, callerSession: string | null): Promise<void> {
+    // Every client signs in with the shared password: another one would lock the owner out.
+    if (this.o.sharedPassword) throw failures.notAllowed('Changing the password');
     checkPassword(newPassword);
     this.o.store.setPasswordHash(uid, await hashPassword(newPassword));
+    this.o.store.revokeSessions(uid, callerSession);
   }
 
-  async sendPasswordReset(emailText: string): Promise<void> {
+  async sendPasswordReset(emailText: string, clientAddress: string): Promise<void> {
     const email = normaliseEmail(emailText);
+    const wait = Math.max(this.resetMailsByAddress.waitSeconds(clientAddress), this.resetMailsByEmail.waitSeconds(email));
+    if (wait) throw failures.tooManyResetMails(wait);
+    this.resetMailsByAddress.take(clientAddress);
     const account = this.o.store.byEmail(email);
     if (!account) throw failures.userNotFound();
+    this.resetMailsByEmail.take(email);
     const code = newSecret();
     this.o.store.addPasswordReset(hashSecret(code), account.uid, Date.now() + RESET_CODE_MS);
     const link = `${this.o.resetPageUrl}?code=${encodeURIComponent(code)}`;
@@ -207,6 +332,20 @@ export class AccountsService {
     const uid = this.o.store.takePasswordReset(hashSecret(code));
     if (!uid) throw failures.invalidResetCode();
     this.o.store.setPasswordHash(uid, await hashPassword(newPassword));
+    // Whoever else held a session (the one who made the reset necessary) is out.
+    this.o.store.revokeSessions(uid);
+  }
+
+  private codeHash(uid: string, code: string): string {
+    return createHmac('sha256', this.o.codeKey).update(`${uid}:${code}`).digest('base64url');
+  }
+
+  private matching(codes: SignInCodeRow[], hash: string): SignInCodeRow | undefined {
+    const wanted = Buffer.from(hash);
+    return codes.find((c) => {
+      const kept = Buffer.from(c.hash);
+      return kept.length === wanted.length && timingSafeEqual(kept, wanted);
+    });
   }
 
   private freshUid(): string {
@@ -220,16 +359,17 @@ export class AccountsService {
     return this.o.settings.refreshTokenDays * 24 * 60 * 60 * 1000;
   }
 
-  private async accessFor(account: AccountRow): Promise<Omit<Session, 'refreshToken'>> {
+  private async accessFor(account: AccountRow, sid: string): Promise<Omit<Session, 'refreshToken'>> {
     const expiresIn = this.o.settings.accessTokenSeconds;
-    const accessToken = await this.o.identity.sign({ uid: account.uid, anonymous: account.anonymous }, expiresIn);
+    const accessToken = await this.o.identity.sign({ uid: account.uid, anonymous: account.anonymous, sid }, expiresIn);
     return { user: publicUser(account), accessToken, expiresIn };
   }
 
   private async startSession(uid: string): Promise<Session> {
     const refreshToken = newSecret();
-    this.o.store.addRefreshToken(hashSecret(refreshToken), uid, Date.now() + this.refreshLifetimeMs());
+    const sid = newSessionId();
+    this.o.store.addRefreshToken(hashSecret(refreshToken), uid, sid, Date.now() + this.refreshLifetimeMs());
     const account = this.o.store.byUid(uid)!;
-    return { ...(await this.accessFor(account)), refreshToken };
+    return { ...(await this.accessFor(account, sid)), refreshToken };
   }
 }

@@ -1,5 +1,5 @@
-// The accounts database: accounts, the refresh tokens handed out to their devices, and pending
-// password resets. Its own SQLite file in the data folder, apart from the tree store.
+// The accounts database: accounts, the refresh tokens handed out to their devices (one per
+// session), pending password resets and sign-in codes. Its own SQLite file in the data folder, apart from the tree store.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { ACCOUNTS_DB_FILE } from '../settings.ts';
@@ -64,7 +64,25 @@ CREATE TABLE IF NOT EXISTS password_resets (
   uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
   expires_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS sign_in_codes (
+  id INTEGER PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  tries_left INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sign_in_codes_uid ON sign_in_codes(uid);
 `;
+
+/** A sign-in code as kept: only its keyed hash. */
+export interface SignInCodeRow {
+  id: number;
+  hash: string;
+  createdAt: number;
+  expiresAt: number;
+  triesLeft: number;
+}
 
 export interface NewAccount {
   uid: string;
@@ -85,6 +103,11 @@ export class AccountStore {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    // Sessions got their own key later: the access tokens of a session name it, so a revoked
+    // session's tokens stop working.
+    const columns = this.db.prepare('PRAGMA table_info(refresh_tokens)').all() as Array<{ name: string }>;
+    if (!columns.some((c) => c.name === 'sid')) this.db.exec('ALTER TABLE refresh_tokens ADD COLUMN sid TEXT');
+    this.db.exec('CREATE UNIQUE INDEX IF NOT EXISTS refresh_tokens_sid ON refresh_tokens(sid)');
   }
 
   static open(dataDir: string): AccountStore {
@@ -150,26 +173,78 @@ export class AccountStore {
     this.db.prepare('UPDATE accounts SET last_sign_in_at = ? WHERE uid = ?').run(now, uid);
   }
 
-  addRefreshToken(hash: string, uid: string, expiresAt: number, now = Date.now()): void {
-    this.db.prepare('INSERT INTO refresh_tokens (hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)').run(hash, uid, now, expiresAt);
+  addRefreshToken(hash: string, uid: string, sid: string, expiresAt: number, now = Date.now()): void {
+    this.db
+      .prepare('INSERT INTO refresh_tokens (hash, uid, sid, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+      .run(hash, uid, sid, now, expiresAt);
   }
 
-  /** The account a live refresh token belongs to; its expiry slides forward with each use. */
-  useRefreshToken(hash: string, newExpiry: number, now = Date.now()): string | null {
-    const row = this.db.prepare('SELECT uid, expires_at FROM refresh_tokens WHERE hash = ?').get(hash) as
-      | { uid: string; expires_at: number }
+  /**
+   * The account and session of a live refresh token; its expiry slides forward with each use.
+   * A session kept from before sessions had keys gets `newSid`.
+   */
+  useRefreshToken(hash: string, newExpiry: number, now = Date.now(), newSid?: string): { uid: string; sid: string } | null {
+    const row = this.db.prepare('SELECT uid, sid, expires_at FROM refresh_tokens WHERE hash = ?').get(hash) as
+      | { uid: string; sid: string | null; expires_at: number }
       | undefined;
     if (!row) return null;
     if (row.expires_at <= now) {
       this.db.prepare('DELETE FROM refresh_tokens WHERE hash = ?').run(hash);
       return null;
     }
-    this.db.prepare('UPDATE refresh_tokens SET expires_at = ? WHERE hash = ?').run(newExpiry, hash);
-    return row.uid;
+    const sid = row.sid ?? newSid ?? hash;
+    this.db.prepare('UPDATE refresh_tokens SET expires_at = ?, sid = ? WHERE hash = ?').run(newExpiry, sid, hash);
+    return { uid: row.uid, sid };
   }
+
+  /** Whether the session is live: signed out, revoked and expired sessions are not. */
+  sessionLive(sid: string, now = Date.now()): boolean {
+    // Asked for every access token the server sees: prepared once.
+    this.liveSession ??= this.db.prepare('SELECT 1 FROM refresh_tokens WHERE sid = ? AND expires_at > ?');
+    return this.db.open && this.liveSession.get(sid, now) !== undefined;
+  }
+
+  private liveSession: Database.Statement | null = null;
 
   revokeRefreshToken(hash: string): void {
     this.db.prepare('DELETE FROM refresh_tokens WHERE hash = ?').run(hash);
+  }
+
+  /** Ends every session of the account but the one named (none: all of them). */
+  revokeSessions(uid: string, keepSid: string | null = null): void {
+    if (keepSid) this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ? AND (sid IS NULL OR sid != ?)').run(uid, keepSid);
+    else this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+  }
+
+  addSignInCode(uid: string, hash: string, expiresAt: number, tries: number, now = Date.now()): void {
+    this.db
+      .prepare('INSERT INTO sign_in_codes (uid, hash, created_at, expires_at, tries_left) VALUES (?, ?, ?, ?, ?)')
+      .run(uid, hash, now, expiresAt, tries);
+  }
+
+  /** The account's sign-in codes, newest first. */
+  signInCodes(uid: string): SignInCodeRow[] {
+    const rows = this.db
+      .prepare('SELECT id, hash, created_at, expires_at, tries_left FROM sign_in_codes WHERE uid = ? ORDER BY created_at DESC, id DESC')
+      .all(uid) as Array<{ id: number; hash: string; created_at: number; expires_at: number; tries_left: number }>;
+    return rows.map((r) => ({ id: r.id, hash: r.hash, createdAt: r.created_at, expiresAt: r.expires_at, triesLeft: r.tries_left }));
+  }
+
+  /** One wrong try against each of these codes. */
+  spendCodeTry(ids: number[]): void {
+    const spend = this.db.prepare('UPDATE sign_in_codes SET tries_left = tries_left - 1 WHERE id = ? AND tries_left > 0');
+    this.db.transaction(() => {
+      for (const id of ids) spend.run(id);
+    })();
+  }
+
+  /** Uses up a code: true when it was still there (a second use at the same moment loses). */
+  takeSignInCode(id: number, uid: string): boolean {
+    return this.db.transaction(() => {
+      const gone = this.db.prepare('DELETE FROM sign_in_codes WHERE id = ?').run(id).changes === 1;
+      if (gone) this.db.prepare('DELETE FROM sign_in_codes WHERE uid = ?').run(uid);
+      return gone;
+    })();
   }
 
   addPasswordReset(hash: string, uid: string, expiresAt: number): void {
@@ -185,9 +260,10 @@ export class AccountStore {
     return row.uid;
   }
 
-  /** Drops refresh tokens and reset codes whose time is up. */
+  /** Drops refresh tokens and reset codes whose time is up; sign-in codes a day after theirs. */
   sweep(now = Date.now()): void {
     this.db.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?').run(now);
     this.db.prepare('DELETE FROM password_resets WHERE expires_at <= ?').run(now);
+    this.db.prepare('DELETE FROM sign_in_codes WHERE expires_at <= ?').run(now - 24 * 60 * 60 * 1000);
   }
 }

@@ -11,7 +11,7 @@ import { ATTENDEES, displayName, type AttendeeName } from './attendees.ts';
 import { DOCUMENTS } from './documents.ts';
 import { HALL, HALL_AREAS, STAND_SHAPES } from './floorplan.ts';
 import { STAND_EVENT_KEY } from './events.ts';
-import { avatar, banner, cover, floorplanDrawing, logo, organiserLogo, stagePicture, terraceView } from './pictures.ts';
+import { avatar, banner, cover, floorplanDrawing, logo, organiserLogo, stagePicture, terraceView, posterCorner } from './pictures.ts';
 import { onePagePdf } from './pdf.ts';
 import { Raster } from './png.ts';
 import { WEB_PAGES } from './web-pages.ts';
@@ -57,6 +57,7 @@ export function demoAssetFiles(): Map<string, Buffer> {
   for (const n of Object.values(NEWS_PLANS)) if ('image' in n && n.image) put(n.image, cover(n.titulo, 'lugar' in n && n.lugar ? n.lugar : ORGANISER, ['#263238', '#1fa2c9']));
   for (const v of Object.values(VIDEO_PLANS)) put(v.image, cover(v.name, 'Video', ['#1a1a2e', '#e94560'], { play: true }));
   put('wall/terrace-view.svg', terraceView());
+  put('wall/poster-corner.svg', posterCorner());
   const fills = standFills();
   put('floorplan/hall.svg', floorplanDrawing(fills, DEMO_DEPLOYMENT.VENUE_SHORT_NAME));
   put('floorplan/hall-minimap.png', minimap(fills));

@@ -1,4 +1,4 @@
-// Documents of the events and their categories. The files are small local PDFs and texts.
+// Documents of the events and their categories. The files are small local PDFs.
 import { keysFor } from './keys.ts';
 import { EVENT, type EventName } from './events.ts';
 import { demoAsset } from './paths.ts';
@@ -50,7 +50,7 @@ const DOCUMENT_PLANS = {
   },
   wifi: {
     name: 'Wi-Fi and practical information',
-    file: 'summit-practical-information.txt',
+    file: 'summit-practical-information.pdf',
     event: 'summit',
     category: 'guides',
     lines: ['Velmora Digital Summit - practical information', '', 'Wi-Fi network: Velmora-Summit (no password)', 'Cloakroom: ground floor, next to registration', 'First aid: ask any volunteer in a blue T-shirt', 'Lost and found: information point, Exhibition Hall'],

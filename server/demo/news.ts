@@ -45,7 +45,13 @@ export const NEWS_PLANS = {
     titulo: 'HealthTech Forum llega a Bogotá',
     resumen: 'Un día dedicado a la atención sanitaria fuera del hospital, con paneles, talleres y un pitch de startups.',
     contenido: '<p>El foro reúne a profesionales de la salud, startups y reguladores de toda la región.</p>',
-    daysAgo: 30, hour: 16, lugar: 'Bogotá',
+    daysAgo: 30, hour: 16, lugar: 'Bogotá', image: 'news/forum-bogota.svg',
+  },
+  workshops: {
+    titulo: 'Workshop seats: book yours in the app',
+    resumen: 'Each workshop of the summit has thirty seats. Open the workshop in the programme and tap the heart to keep your seat; seats free up again ten minutes after the start.',
+    contenido: '<p>Workshops run on the second day in the <strong>Workshop Lab</strong>.</p><ul><li>Bring a laptop with a charged battery</li><li>The starter material is in the documents of the event</li></ul>',
+    daysAgo: 2, hour: 15, lugar: 'Valencia', image: 'news/workshops.svg',
   },
 } satisfies Record<string, NewsPlan>;
 

@@ -134,6 +134,27 @@ export function terraceView(): string {
   );
 }
 
+/** A tall picture: the poster corner of the hall, to show that pictures keep their proportions. */
+export function posterCorner(): string {
+  const posters = [0, 1, 2]
+    .map((i) => `<rect x="${70 + i * 150}" y="${180 + (i % 2) * 30}" width="120" height="170" rx="6" fill="${['#ffcc80', '#80cbc4', '#ce93d8'][i]}"/>
+<rect x="${85 + i * 150}" y="${200 + (i % 2) * 30}" width="90" height="12" rx="4" fill="#37474f"/>
+<rect x="${85 + i * 150}" y="${222 + (i % 2) * 30}" width="70" height="8" rx="4" fill="#607d8b"/>`)
+    .join('\n');
+  return svg(
+    540, 720,
+    `${gradient('wallpaper', ['#eceff1', '#cfd8dc'])}
+<rect width="540" height="720" fill="url(#wallpaper)"/>
+${posters}
+<rect y="560" width="540" height="160" fill="#90a4ae"/>
+<circle cx="150" cy="520" r="34" fill="#5d4037"/>
+<rect x="116" y="552" width="68" height="120" rx="24" fill="#3949ab"/>
+<circle cx="380" cy="530" r="30" fill="#8d6e63"/>
+<rect x="350" y="558" width="60" height="110" rx="22" fill="#00897b"/>`,
+    'People at the poster corner',
+  );
+}
+
 function wrap(text: string, width: number): string[] {
   const lines: string[] = [];
   let line = '';

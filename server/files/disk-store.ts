@@ -2,7 +2,7 @@
 // content type and the uploader under meta/, and uploads in progress under tmp/ so that a
 // half-received file never shows under its name.
 import { createWriteStream } from 'node:fs';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
@@ -33,6 +33,8 @@ export interface PutOptions {
 
 export interface DiskFileStoreOptions {
   maxBytes: number;
+  /** Bytes that the files of one account may hold in all; the admin has no quota. */
+  quotaBytes?: number;
   /** Top-level folders that hold only pictures. */
   pictureFolders: ReadonlySet<string>;
 }
@@ -49,6 +51,9 @@ export class DiskFileStore {
   private readonly objects: string;
   private readonly meta: string;
   private readonly tmp: string;
+  /** Bytes stored per uploader, and bytes of their uploads still under way. */
+  private readonly used = new Map<string, number>();
+  private readonly incoming = new Map<string, number>();
 
   constructor(readonly root: string, readonly options: DiskFileStoreOptions) {
     this.objects = join(root, 'objects');
@@ -62,6 +67,35 @@ export class DiskFileStore {
     // Leftovers of uploads cut off by a stop.
     await rm(this.tmp, { recursive: true, force: true });
     await mkdir(this.tmp, { recursive: true });
+    if (this.options.quotaBytes) await this.countUsage();
+  }
+
+  /** Bytes the uploader's stored files hold. */
+  usage(owner: string): number {
+    return this.used.get(owner) ?? 0;
+  }
+
+  private async countUsage(): Promise<void> {
+    const entries = await readdir(this.meta, { recursive: true, withFileTypes: true });
+    for (const entry of entries) {
+      if (!entry.isFile() || !entry.name.endsWith('.json')) continue;
+      try {
+        const record = JSON.parse(await readFile(join(entry.parentPath, entry.name), 'utf8')) as Partial<FileRecord>;
+        if (typeof record.owner === 'string' && typeof record.size === 'number') this.addUsage(record.owner, record.size);
+      } catch {
+        // An unreadable record counts for nothing.
+      }
+    }
+  }
+
+  private addUsage(owner: string, bytes: number): void {
+    this.used.set(owner, Math.max(0, (this.used.get(owner) ?? 0) + bytes));
+  }
+
+  private addIncoming(owner: string, bytes: number): void {
+    const now = (this.incoming.get(owner) ?? 0) + bytes;
+    if (now > 0) this.incoming.set(owner, now);
+    else this.incoming.delete(owner);
   }
 
   isPictureFolder(path: FilePath): boolean {
@@ -111,6 +145,14 @@ export class DiskFileStore {
     if (existing && !opts.admin && existing.owner !== opts.owner) {
       throw new FileStoreError('storage/unauthorized', 'this file belongs to another account');
     }
+    // The quota counts what the account keeps, what its other uploads are sending, and this one
+    // (a file it replaces gives its bytes back).
+    const quota = opts.admin ? 0 : (this.options.quotaBytes ?? 0);
+    const freed = existing && existing.owner === opts.owner ? existing.size : 0;
+    const room = () => quota - this.usage(opts.owner) - (this.incoming.get(opts.owner) ?? 0) + freed;
+    if (quota && opts.declaredLength !== undefined && opts.declaredLength > room()) throw overQuota(quota);
+    const owner = opts.owner;
+    let counted = 0;
 
     const tmpName = randomBytes(12).toString('hex');
     const tmpData = join(this.tmp, tmpName);
@@ -118,9 +160,14 @@ export class DiskFileStore {
     let size = 0;
     let head = Buffer.alloc(0);
     const counter = new Transform({
-      transform(chunk: Buffer, _enc, done) {
+      transform: (chunk: Buffer, _enc, done) => {
         size += chunk.length;
         if (size > maxBytes) return done(tooLarge(maxBytes));
+        if (quota) {
+          if (chunk.length > room()) return done(overQuota(quota));
+          counted += chunk.length;
+          this.addIncoming(owner, chunk.length);
+        }
         if (head.length < SNIFF_BYTES) head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
         done(null, chunk);
       },
@@ -141,6 +188,8 @@ export class DiskFileStore {
         // The bytes first: when they cannot go in place, the old record still describes the old file.
         await rename(tmpData, target);
         await rename(tmpMeta, metaTarget);
+        if (existing) this.addUsage(existing.owner, -existing.size);
+        this.addUsage(owner, size);
       } catch (err) {
         if (isFsError(err, 'ENOTDIR', 'EEXIST', 'EISDIR')) {
           throw new FileStoreError('storage/conflict', 'a file and a folder cannot share a name');
@@ -154,10 +203,15 @@ export class DiskFileStore {
       }
       throw err;
     } finally {
+      this.addIncoming(owner, -counted);
       await rm(tmpData, { force: true });
       await rm(tmpMeta, { force: true });
     }
   }
+}
+
+function overQuota(quotaBytes: number): FileStoreError {
+  return new FileStoreError('storage/quota-exceeded', `the files of one account are limited to ${quotaBytes} bytes in all`);
 }
 
 function tooLarge(maxBytes: number): FileStoreError {

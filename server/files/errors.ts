@@ -5,6 +5,7 @@ export type FileStoreErrorCode =
   | 'storage/unauthenticated'
   | 'storage/unauthorized'
   | 'storage/file-too-large'
+  | 'storage/quota-exceeded'
   | 'storage/invalid-format'
   | 'storage/object-not-found'
   | 'storage/conflict'
@@ -16,6 +17,7 @@ const STATUS: Record<FileStoreErrorCode, number> = {
   'storage/unauthenticated': 401,
   'storage/unauthorized': 403,
   'storage/file-too-large': 413,
+  'storage/quota-exceeded': 413,
   'storage/invalid-format': 415,
   'storage/object-not-found': 404,
   'storage/conflict': 409,

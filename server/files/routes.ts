@@ -12,27 +12,36 @@ import { fileAddress, parseFilePath } from './names.ts';
 
 export const FILES_PREFIX = '/files/';
 const DEFAULT_MAX_BYTES = 10 * 1024 * 1024;
+const DEFAULT_QUOTA_BYTES = 50 * 1024 * 1024;
 const DEFAULT_PICTURE_FOLDERS = ['users'];
 const CONTENT_TYPE = /^[A-Za-z0-9!#$&^_.+-]+\/[A-Za-z0-9!#$&^_.+-]+(\s*;[\x20-\x7e]*)?$/;
 
 export interface FileSettings {
   maxBytes: number;
+  /** Bytes that one account's files may hold in all. */
+  quotaBytes: number;
   pictureFolders: string[];
 }
 
-/** FILES_MAX_BYTES and FILES_PICTURE_FOLDERS (a comma list) from the settings file. */
+function bytesSetting(extra: Record<string, unknown>, name: string, fallback: number): number {
+  const raw = extra[name];
+  const value = raw === undefined || raw === null || raw === '' ? fallback : Number(raw);
+  if (!Number.isSafeInteger(value) || value <= 0) {
+    throw new Error(`setting ${name} must be a positive whole number of bytes, not "${String(raw)}"`);
+  }
+  return value;
+}
+
+/** FILES_MAX_BYTES, FILES_QUOTA_BYTES and FILES_PICTURE_FOLDERS (a comma list) from the settings file. */
 export function fileSettings(settings: ServerSettings): FileSettings {
   const extra = settings.extra ?? {};
-  const rawMax = extra.FILES_MAX_BYTES;
-  const maxBytes = rawMax === undefined || rawMax === null || rawMax === '' ? DEFAULT_MAX_BYTES : Number(rawMax);
-  if (!Number.isSafeInteger(maxBytes) || maxBytes <= 0) {
-    throw new Error(`setting FILES_MAX_BYTES must be a positive whole number of bytes, not "${String(rawMax)}"`);
-  }
+  const maxBytes = bytesSetting(extra, 'FILES_MAX_BYTES', DEFAULT_MAX_BYTES);
+  const quotaBytes = bytesSetting(extra, 'FILES_QUOTA_BYTES', DEFAULT_QUOTA_BYTES);
   const rawFolders = extra.FILES_PICTURE_FOLDERS;
   let pictureFolders = DEFAULT_PICTURE_FOLDERS;
   if (typeof rawFolders === 'string' && rawFolders.trim()) pictureFolders = rawFolders.split(',').map((f) => f.trim()).filter(Boolean);
   else if (Array.isArray(rawFolders)) pictureFolders = rawFolders.map(String);
-  return { maxBytes, pictureFolders };
+  return { maxBytes, quotaBytes, pictureFolders };
 }
 
 const fileParams = {
@@ -83,6 +92,7 @@ export async function registerFiles(backend: Backend): Promise<void> {
   const config = fileSettings(backend.settings);
   const store = new DiskFileStore(join(backend.settings.dataDir, 'files'), {
     maxBytes: config.maxBytes,
+    quotaBytes: config.quotaBytes,
     pictureFolders: new Set(config.pictureFolders),
   });
   await store.open();

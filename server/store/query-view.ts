@@ -1,20 +1,17 @@
 // One filtered or limited query on one node, shared by every connection that listens to it.
-// It keeps the keys of its current result and, for limited queries, the node's children sorted,
-// so that a change to one child costs a logarithmic step plus the window's size.
+// It keeps the keys of its current result over the node's ordered index, so that a change to one
+// child costs a logarithmic step (plus the window, for a limited query), never the node's size.
 import {
-  childOf, emptyRecord, evaluateQuery, getIn, isRecord, SortedIndex, sortValue, withinBounds,
-  type QueryCriteria, type TreeValue,
+  childOf, emptyRecord, isRecord, sortValue, withinBounds, type QueryCriteria, type SortedIndex, type TreeValue,
 } from '../../platform/tree/index.ts';
 import type { MemoryTree } from './memory-tree.ts';
 
 export class QueryView<C> {
   readonly conns = new Set<C>();
-  private window = new Set<string>();
-  private readonly index: SortedIndex | null;
+  private window: Set<string>;
 
-  constructor(readonly segs: string[], readonly criteria: QueryCriteria, readonly id: string, tree: MemoryTree) {
-    this.index = criteria.limit ? new SortedIndex(criteria.orderBy, null) : null;
-    this.rebuild(tree);
+  constructor(readonly segs: string[], readonly criteria: QueryCriteria, readonly id: string, private readonly index: SortedIndex) {
+    this.window = new Set(index.window(criteria));
   }
 
   /** The current result as the record a listener sees. */
@@ -27,40 +24,30 @@ export class QueryView<C> {
   }
 
   /**
-   * Brings the window up to date after a write and returns what listeners must be told:
-   * [key, value] for children that entered or changed, [key, null] for children that left.
+   * Brings the window up to date after a write (the index already has it) and returns what
+   * listeners must be told: [key, value] for children that entered or changed, [key, null] for
+   * children that left.
    */
   refresh(tree: MemoryTree, rebuild: boolean, changed: ReadonlySet<string>): Array<[string, TreeValue]> {
     const node = tree.get(this.segs);
-    const before = this.window;
-    if (rebuild) this.rebuild(tree);
-    else if (this.index) {
-      for (const k of changed) this.index.update(k, childOf(node, k));
-      this.window = new Set(this.index.window(this.criteria));
-    } else {
-      const next = new Set(before);
+    const out: Array<[string, TreeValue]> = [];
+    if (!rebuild && !this.criteria.limit) {
+      // Without a limit a child's place in the result depends on itself alone.
       for (const k of changed) {
         const child = childOf(node, k);
-        if (child !== null && withinBounds(this.criteria, k, sortValue(this.criteria.orderBy, k, child))) next.add(k);
-        else next.delete(k);
+        if (child !== null && withinBounds(this.criteria, k, sortValue(this.criteria.orderBy, k, child))) {
+          this.window.add(k);
+          out.push([k, child]);
+        } else if (this.window.delete(k)) out.push([k, null]);
       }
-      this.window = next;
+      return out;
     }
-    const out: Array<[string, TreeValue]> = [];
+    const before = this.window;
+    this.window = new Set(this.index.window(this.criteria));
     for (const k of before) if (!this.window.has(k)) out.push([k, null]);
     for (const k of this.window) {
-      if (!before.has(k) || rebuild || changed.has(k)) out.push([k, getIn(node, [k])]);
+      if (!before.has(k) || rebuild || changed.has(k)) out.push([k, childOf(node, k)]);
     }
     return out;
-  }
-
-  private rebuild(tree: MemoryTree): void {
-    const node = tree.get(this.segs);
-    if (this.index) {
-      this.index.rebuild(node);
-      this.window = new Set(this.index.window(this.criteria));
-    } else {
-      this.window = new Set(evaluateQuery(node, this.criteria).map(([k]) => k));
-    }
   }
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import {
   childOf, emptyRecord, isRecord, isWellFormedText, joinPath, ListenerTree, normalizeValue, parsePath, parseQuery, queryId,
-  queryRecord, TreeError, updateEntries, valueHash, writeSize, type Touched, type TreeValue, type WriteEntry,
+  isFiltered, TreeError, updateEntries, valueHash, writeSize, type QueryCriteria, type Touched, type TreeValue, type WriteEntry,
 } from '../../platform/tree/index.ts';
 import { MAX_MESSAGE_BYTES, type StoreTransport, type TransportHandlers } from '../../platform/backend/store-protocol.ts';
 import { NOBODY, type IdentityVerifier } from '../identity.ts';
@@ -13,6 +13,7 @@ import { canRead, canWrite } from '../rules.ts';
 import { Connection, LIMITS, type Sink } from './connection.ts';
 import { MemoryTree } from './memory-tree.ts';
 import { Persistence, type Prior } from './persistence.ts';
+import { OrderedIndexes } from './ordered-indexes.ts';
 import { QueryView } from './query-view.ts';
 import { TxTurns } from './tx-turns.ts';
 
@@ -49,6 +50,7 @@ export class StoreService {
     if (!conn.closed) this.send(conn, JSON.stringify({ t: 'turn', p: path, v: this.tree.get(parsePath(path)) }));
   });
   private readonly current = (segs: readonly string[]): TreeValue => this.tree.get(segs);
+  private readonly indexes: OrderedIndexes;
   private readonly log: NonNullable<StoreOptions['log']>;
 
   static open(opts: StoreOptions): StoreService {
@@ -62,6 +64,7 @@ export class StoreService {
       : null;
     const loaded = this.persistence?.load() ?? { tree: null, seqs: new Map<string, number>() };
     this.tree = new MemoryTree(loaded.tree);
+    this.indexes = new OrderedIndexes(this.tree);
     this.seqs = loaded.seqs;
   }
 
@@ -286,7 +289,7 @@ export class StoreService {
     }
     let view = this.viewsById.get(key);
     if (!view) {
-      view = new QueryView<Connection>(segs, criteria, id, this.tree);
+      view = new QueryView<Connection>(segs, criteria, id, this.indexes.acquire(segs, criteria.orderBy));
       this.viewsById.set(key, view);
       this.queryViews.add(segs, view);
     }
@@ -316,13 +319,26 @@ export class StoreService {
     if (view.conns.size) return;
     this.viewsById.delete(joinPath(view.segs) + '|' + view.id);
     this.queryViews.remove(view.segs, view);
+    this.indexes.release(view.segs, view.criteria.orderBy);
   }
 
   private get(conn: Connection, msg: Request): void {
     const { segs } = this.target(msg);
     const criteria = parseQuery(msg.q);
     this.mustRead(conn, segs);
-    this.reply(conn, { r: msg.r, ok: true, v: queryRecord(this.tree.get(segs), criteria) });
+    this.reply(conn, { r: msg.r, ok: true, v: this.query(segs, criteria) });
+  }
+
+  /** A node's value, or a query's result from the node's ordered index. */
+  private query(segs: string[], criteria: QueryCriteria): TreeValue {
+    const node = this.tree.get(segs);
+    if (!isFiltered(criteria)) return node;
+    if (!isRecord(node)) return null;
+    const keys = this.indexes.borrow(segs, criteria.orderBy).window(criteria);
+    if (!keys.length) return null;
+    const out = emptyRecord();
+    for (const k of keys) out[k] = childOf(node, k);
+    return out;
   }
 
   private setRequest(conn: Connection, msg: Request): void {
@@ -412,6 +428,7 @@ export class StoreService {
     } else {
       for (const e of entries) this.tree.set(e.segs, e.value);
     }
+    this.indexes.written(entries);
     this.openBatch();
 
     const ops = new Map<Connection, string[]>();
@@ -561,6 +578,7 @@ export class StoreService {
   private reloadAfterFailedCommit(): void {
     const loaded = this.persistence!.load();
     this.tree.root = loaded.tree;
+    this.indexes.rebuildAll();
     this.seqs.clear();
     for (const [k, v] of loaded.seqs) this.seqs.set(k, v);
     for (const conn of [...this.connections]) {
@@ -581,8 +599,8 @@ export class StoreService {
   }
 
   /** Counts for diagnostics and benchmarks. */
-  stats(): { connections: number; listens: number; queries: number; contended: number } {
-    return { connections: this.connections.size, listens: this.listeners.size, queries: this.viewsById.size, contended: this.turns.contended };
+  stats(): { connections: number; listens: number; queries: number; contended: number; indexes: number } {
+    return { connections: this.connections.size, listens: this.listeners.size, queries: this.viewsById.size, contended: this.turns.contended, indexes: this.indexes.size };
   }
 }
 

@@ -39,6 +39,9 @@ describe('loading a database with bad rows', () => {
     ['broken/json', '{"half', 'left out'],
     ['list/leaf', '[1,2]', 'left out'],
     ['null/leaf', 'null', 'left out'],
+    // Control characters that no key holds, nor any JSON text the store writes.
+    ['sep/a\u0001b', '1', 'left out'],
+    ['sep/v', '"x\u0002y"', 'x\u0002y'],
   ];
 
   it('starts, logs each row it leaves out, and keeps every good row, also through a second restart', async () => {
@@ -69,7 +72,7 @@ describe('loading a database with bad rows', () => {
 
     expect(service.exportTree('kept')).toEqual({ name: 'Expo', nested: { n: 2 } });
     for (const [path, , at] of rows) if (at !== 'left out') expect(service.exportTree(path), path).toEqual(at);
-    for (const path of ['a', 'deep', 'x', 'broken', 'list', 'null', 'pushtoken/dev1']) expect(service.exportTree(path), path).toBe(null);
+    for (const path of ['a', 'deep', 'x', 'broken', 'list', 'null', 'pushtoken/dev1', 'sep/a']) expect(service.exportTree(path), path).toBe(null);
 
     // The store works as usual, and what it loaded survives the next restart.
     const admin = localClient(service);

@@ -194,3 +194,59 @@ function delayed(inner: StoreTransport, ms: number): StoreTransport {
     },
   };
 }
+
+describe('a transaction whose answer is lost with the connection', () => {
+  it('is tried again after the reconnect, not taken for done, when the client wrote more meanwhile', async () => {
+    const service = StoreService.open({ dataDir: null, identity });
+    cleanups.push(() => service.close());
+    const other = localClient(service);
+    cleanups.push(() => other.close());
+    await other.ref('n').set(1);
+    let lose: ((text: string) => boolean) | null = null;
+    let cut: (() => void) | null = null;
+    const transport = service.localTransport();
+    const flaky: StoreTransport = {
+      open(handlers) {
+        const conn = transport.open({
+          ...handlers,
+          onMessage: (text) => {
+            if (lose?.(text)) {
+              lose = null;
+              // The answer is lost, and the connection with it, once the next answer is through.
+              queueMicrotask(() => cut?.());
+              return;
+            }
+            handlers.onMessage(text);
+          },
+        });
+        cut = () => {
+          cut = null;
+          conn.close();
+        };
+        return conn;
+      },
+    };
+    const a = connectStore('local:', { transport: flaky, token: ADMIN_TOKEN, reconnectBaseMs: 5 });
+    cleanups.push(() => a.close());
+    await settle();
+    // The client's first try starts from a value that is no longer there.
+    let calls = 0;
+    let lost = 0;
+    lose = (text) => text.includes('"committed":false') && ++lost > 0;
+    // The first try works on 1, which another client changes before it arrives.
+    await a.ref('n').once();
+    const counted = a.ref('n').transaction((n) => {
+      calls++;
+      if (calls === 1) {
+        service.importTree('n', 2);
+        queueMicrotask(() => void a.ref('elsewhere').set('written after the transaction was sent'));
+      }
+      return (typeof n === 'number' ? n : 0) + 10;
+    });
+    const result = await counted;
+    expect(lost).toBe(1);
+    expect(result.committed).toBe(true);
+    expect(service.exportTree('n')).toBe(result.snapshot.val());
+  });
+});
+

@@ -51,6 +51,8 @@ export class StoreService {
   });
   private readonly current = (segs: readonly string[]): TreeValue => this.tree.get(segs);
   private readonly indexes: OrderedIndexes;
+  /** Numbers of each client's recent transactions that were refused by their compare. */
+  private readonly refusedTx = new Map<string, Set<number>>();
   private readonly log: NonNullable<StoreOptions['log']>;
 
   static open(opts: StoreOptions): StoreService {
@@ -372,10 +374,12 @@ export class StoreService {
     const entry: WriteEntry = { segs, value: normalizeValue(msg.v, { now: Date.now(), depth: segs.length, current: this.current, at: segs }) };
     const current = this.tree.get(segs);
     if (!this.turns.mayTry(path, conn)) {
+      this.noteRefused(conn, msg);
       this.reply(conn, { r: msg.r, ok: true, committed: false, v: current, turn: 'wait' });
       return;
     }
     if (valueHash(current) !== msg.h) {
+      this.noteRefused(conn, msg);
       this.reply(conn, { r: msg.r, ok: true, committed: false, v: current, turn: this.turns.failed(path, conn) });
       return;
     }
@@ -393,11 +397,29 @@ export class StoreService {
     this.reply(conn, { r: msg.r, ok: true });
   }
 
+  /**
+   * A transaction refused by its compare has a number below those of the client's later writes;
+   * should the answer be lost with the connection, the client sends it again, and it must be
+   * tried again rather than taken for one already applied.
+   */
+  private noteRefused(conn: Connection, msg: Request): void {
+    const s = msg.s;
+    if (conn.cid === null || typeof s !== 'number' || !Number.isInteger(s)) return;
+    let seqs = this.refusedTx.get(conn.cid);
+    if (seqs) this.refusedTx.delete(conn.cid);
+    else seqs = new Set();
+    this.refusedTx.set(conn.cid, seqs);
+    seqs.add(s);
+    if (seqs.size > 64) seqs.delete(seqs.values().next().value!);
+    if (this.refusedTx.size > 10000) this.refusedTx.delete(this.refusedTx.keys().next().value!);
+  }
+
   /** A write this client sent before (its acknowledgement was lost with the connection). */
   private isDuplicate(conn: Connection, msg: Request, extra: object = {}): boolean {
     const s = msg.s;
     if (conn.cid === null || typeof s !== 'number' || !Number.isInteger(s)) return false;
     if (s > (this.seqs.get(conn.cid) ?? -1)) return false;
+    if (msg.t === 'tx' && this.refusedTx.get(conn.cid)?.delete(s)) return false;
     this.reply(conn, { r: msg.r, ok: true, ...extra });
     return true;
   }
@@ -410,7 +432,8 @@ export class StoreService {
     }
     if (!canWrite(conn.caller, entries, this.tree.root)) throw new TreeError('permission-denied', 'Permission denied');
     this.apply(entries, base);
-    if (conn.cid !== null && typeof msg.s === 'number' && Number.isInteger(msg.s)) {
+    // A transaction tried again after a lost answer may carry a lower number than writes applied since.
+    if (conn.cid !== null && typeof msg.s === 'number' && Number.isInteger(msg.s) && msg.s > (this.seqs.get(conn.cid) ?? -1)) {
       this.seqs.set(conn.cid, msg.s);
       this.persistence?.stageClientSeq(conn.cid, msg.s);
     }

@@ -10,7 +10,7 @@ import type { StoreTransport, TransportHandlers } from '../platform/backend/stor
 import { option, table } from './lib/stats.ts';
 
 const childCounts = option('children', '1,1000,20000').split(',').map(Number);
-const changes = Number(option('changes', '2000'));
+const allChanges = Number(option('changes', '2000'));
 const rounds = Number(option('rounds', '3'));
 
 type Listening = 'value' | 'value+val' | 'child_changed';
@@ -22,6 +22,8 @@ function node(n: number): Record<string, unknown> {
 }
 
 async function measure(children: number, listening: Listening): Promise<number> {
+  // Materialising the whole node is linear by nature: fewer changes keep the run short.
+  const changes = listening === 'value+val' ? Math.max(50, Math.round(allChanges / 20)) : allChanges;
   let handlers: TransportHandlers | null = null;
   const initial = node(children);
   const transport: StoreTransport = {
@@ -78,7 +80,7 @@ async function measure(children: number, listening: Listening): Promise<number> 
 const modes: Listening[] = ['value', 'child_changed', 'value+val'];
 // A round to warm the engine up, left out of the figures.
 await measure(childCounts[0], 'value');
-console.log(`listening client, cost per one-child change (µs), ${changes} changes per round, median of ${rounds} rounds`);
+console.log(`listening client, cost per one-child change (µs), ${allChanges} changes per round (value+val: a twentieth), median of ${rounds} rounds`);
 const rows = [['listener', ...childCounts.map((n) => `${n.toLocaleString('en-US')} children`), `ratio ${childCounts.at(-1)!.toLocaleString('en-US')}/${childCounts[0]}`, 'load avg']];
 for (const mode of modes) {
   const figures: number[] = [];

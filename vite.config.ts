@@ -3,9 +3,11 @@
 // backend (VELMORA_BACKEND, default http://localhost:8100).
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { cpSync, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { VitePWA } from 'vite-plugin-pwa';
+import { cpSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const appDir = join(root, 'app');
@@ -23,6 +25,17 @@ const TYPES: Record<string, string> = {
   '.woff': 'font/woff',
   '.ttf': 'font/ttf',
 };
+
+/**
+ * The icon set's files (one small script per icon, drawn by name from the store's menus) are not
+ * precached: more than a thousand of them would go down at install. The service worker keeps
+ * those that were drawn once.
+ */
+function isIconFile(url: string): boolean {
+  if (!/^assets\/[^/]+\.js$/.test(url)) return false;
+  const file = join(root, 'dist', url);
+  return existsSync(file) && statSync(file).size < 8192 && /^const \w+="data:image\/svg\+xml/.test(readFileSync(file, 'utf8'));
+}
 
 /** The modules that ship pictures or fonts: app/<module>/assets/. */
 function assetModules(): string[] {
@@ -55,11 +68,141 @@ function moduleAssets(): Plugin {
   };
 }
 
+const ICONS_DIR = join(root, 'node_modules', 'ionicons', 'dist', 'svg');
+
+/**
+ * The icons that menu items, tiles and notices name by text are pictures at /ionicons/<name>.svg,
+ * served by the backend from the icon package; the build does not copy the whole set. During
+ * development the same addresses are answered here.
+ */
+function ionicIcons(): Plugin {
+  return {
+    name: 'velmora-ionicons',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const match = /^\/ionicons\/([a-z0-9-]+)\.svg$/.exec((req.url ?? '').split('?')[0]);
+        const file = match && join(ICONS_DIR, `${match[1]}.svg`);
+        if (!file || !existsSync(file)) return next();
+        res.setHeader('content-type', 'image/svg+xml');
+        res.end(readFileSync(file));
+      });
+    },
+  };
+}
+
+/**
+ * The code of the first screens and of the overlays (toasts, dialogs, loading) is named in the
+ * page, so the phone fetches it beside the entry instead of one piece after another: the sign-up
+ * screen for a visitor, the catalogue and the event shell for a user whose sign-in is kept (a
+ * small script in the page tells them apart from the kept sign-in, `authSession`).
+ */
+const OVERLAYS = [
+  'node_modules/@ionic/core/components/index.js',
+  'node_modules/@ionic/core/components/ion-toast.js',
+  'node_modules/@ionic/core/components/ion-alert.js',
+  'node_modules/@ionic/core/components/ion-loading.js',
+];
+const VISITOR_SCREENS = ['app/user/templates/register.vue'];
+const MEMBER_SCREENS = ['app/landing/templates/menu.vue', 'app/landing/templates/landing.vue', 'app/main/templates/menu.vue', 'app/home/templates/home.vue'];
+
+function firstScreensPreload(): Plugin {
+  return {
+    name: 'velmora-first-screens-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        const entry = chunks.find((c) => c.isEntry);
+        const present = new Set<string>(entry ? [entry.fileName, ...entry.imports] : []);
+        const group = (sources: string[]) => {
+          const scripts = new Set<string>();
+          const styles = new Set<string>();
+          const add = (file: string) => {
+            const chunk = byFile.get(file);
+            if (!chunk || scripts.has(file) || present.has(file)) return;
+            scripts.add(file);
+            for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+            for (const imported of chunk.imports) add(imported);
+          };
+          for (const source of sources) {
+            const chunk = chunks.find((c) => c.facadeModuleId?.startsWith(join(root, source)));
+            if (chunk) add(chunk.fileName);
+            else this.warn?.(`no chunk for ${source}`);
+          }
+          return { scripts: [...scripts], styles: [...styles] };
+        };
+        const overlays = group(OVERLAYS);
+        const visitor = group(VISITOR_SCREENS);
+        const member = group(MEMBER_SCREENS);
+        const tags = overlays.scripts.map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`);
+        const choice = `<script>(function(){var m=false;try{var s=JSON.parse(localStorage.getItem('authSession')||'null');m=!!(s&&s.user&&s.user.uid&&!s.user.isAnonymous)}catch(e){}var g=m?${JSON.stringify(member)}:${JSON.stringify(visitor)};function l(r,h,a){var e=document.createElement('link');e.rel=r;e.href='/'+h;if(a)e.as=a;if(r==='modulepreload')e.crossOrigin='';document.head.appendChild(e)}g.styles.forEach(function(h){l('preload',h,'style')});g.scripts.forEach(function(h){l('modulepreload',h)})})()</script>`;
+        return html.replace('</head>', `    ${[...tags, choice].join('\n    ')}\n  </head>`);
+      },
+    },
+  };
+}
+
+const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.webmanifest', '.txt', '.xml', '.ico']);
+
+/**
+ * Text files of the build are also written brotli- and gzip-compressed (best effort, once), so
+ * the server sends them small without compressing them again for every phone.
+ */
+function precompress(): Plugin {
+  return {
+    name: 'velmora-precompress',
+    apply: 'build',
+    enforce: 'post',
+    writeBundle: {
+      order: 'post',
+      handler(options) {
+        const out = options.dir ?? join(root, 'dist');
+        const walk = (dir: string): string[] =>
+          readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]));
+        let count = 0;
+        for (const file of walk(out)) {
+          if (!COMPRESSIBLE.has(extname(file).toLowerCase())) continue;
+          const data = readFileSync(file);
+          if (data.length < 1024) continue;
+          writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } }));
+          writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+          count++;
+        }
+        this.info?.(`${count} text files compressed`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: '/',
   publicDir: 'public',
-  plugins: [vue(), moduleAssets()],
+  plugins: [
+    vue(),
+    moduleAssets(),
+    ionicIcons(),
+    firstScreensPreload(),
+    precompress(),
+    // The service worker (app/scripts/sw.ts) with the app shell's files precached; the page
+    // registers it itself and the manifest is public/manifest.webmanifest.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'app/scripts',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,woff,woff2,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+        manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => !isIconFile(e.url)), warnings: [] })],
+      },
+    }),
+  ],
   resolve: {
     alias: {
       // @ionic/vue imports vue-router for components this client never uses.

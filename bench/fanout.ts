@@ -4,22 +4,33 @@
 //
 //   node --import tsx bench/fanout.ts [--listeners 100,1000,5000] [--seconds 10]
 //        [--load 0.3] [--events N] [--burst-events 1000000] [--processes 8] [--pad 64] [--rounds 3]
-//        [--trace per-write.csv]
+//        [--trace per-write.csv] [--data users]
 //
 // The paced phase offers a share (`--load`) of what the bare server was measured to carry for
 // the same number of listeners (its burst rate, measured first), so neither server runs
 // saturated, where a p99 measures only the growth of a queue; `--events` fixes the offer instead.
 // A round in which either server's event loop was busy more than 80 % of the time is flagged and
 // left out of the medians and the ratio.
+//
+// With `--data users` the node is `users`, holding one users-like record per listener, and the
+// writer changes a profile field that every reader sees; the store runs twice, with listeners
+// that read everything (no pruning) and with listeners signed in as that many users (pruned).
 import { loadavg } from 'node:os';
 import { resolve } from 'node:path';
 import { nowUs, sleep } from './lib/clock.ts';
 import { startChild, type ChildHandle } from './lib/child.ts';
 import { concat, ms, option, perSecond, summarize, table, type Summary } from './lib/stats.ts';
 import { openWriter } from './lib/writer.ts';
+import { attendeeUid, usersLike } from './lib/users-data.ts';
+import WebSocket from 'ws';
+import { once } from 'node:events';
+import { TokenIdentity } from '../server/identity.ts';
 
 const ADMIN_TOKEN = 'bench-admin-token-0123456789abcdef';
-const PATH = 'fan/board';
+const TOKEN_SECRET = 'bench-token-secret-0123456789abcdefghijklmnop';
+const usersData = option('data', 'board') === 'users';
+const PATH = usersData ? 'users' : 'fan/board';
+const WRITE_PATH = usersData ? `users/${attendeeUid(0)}/info/company` : PATH;
 const here = import.meta.dirname;
 
 const sizes = option('listeners', '100,1000,5000').split(',').map(Number);
@@ -76,25 +87,50 @@ function trace(protocol: string, listeners: number, round: number, t0: number, s
   }
 }
 
-async function run(protocol: 'store' | 'bare', listeners: number, round: number, offeredEvents: number): Promise<Result> {
+/** Fills `users` with one users-like record per listener, as the admin. */
+async function seedUsers(url: string, n: number): Promise<void> {
+  const ws = new WebSocket(url, { perMessageDeflate: false });
+  await once(ws, 'open');
+  ws.send(JSON.stringify({ r: 1, t: 'auth', token: ADMIN_TOKEN, cid: 'fan-seeder-' + process.pid }));
+  ws.send(JSON.stringify({ r: 2, t: 'set', p: 'users', v: usersLike(n), s: 1 }));
+  for (;;) {
+    const [data] = (await once(ws, 'message')) as [Buffer];
+    const m = JSON.parse(data.toString());
+    if (m.ok === false) throw new Error(`seeding refused: ${m.code}`);
+    if (m.r === 2) break;
+  }
+  ws.close();
+}
+
+/** `pruned`: the store's listeners are signed in as users and see `users` pruned. */
+async function run(protocol: 'store' | 'bare', listeners: number, round: number, offeredEvents: number, pruned = false): Promise<Result> {
   const server = await startChild(resolve(here, 'lib/server-process.ts'), serverArgs);
   const swarms: ChildHandle[] = [];
   try {
-    const { port } = await server.request<{ port: number }>({ cmd: 'start', mode: protocol, env: { ADMIN_TOKEN } });
+    const { port } = await server.request<{ port: number }>({ cmd: 'start', mode: protocol, env: { ADMIN_TOKEN, TOKEN_SECRET } });
     const url = protocol === 'store' ? `ws://127.0.0.1:${port}/store` : `ws://127.0.0.1:${port}/`;
+    if (usersData && protocol === 'store') await seedUsers(url, listeners);
+    const identity = new TokenIdentity(ADMIN_TOKEN, TOKEN_SECRET);
 
     const procs = Math.max(1, Math.min(processes, listeners));
     for (let i = 0; i < procs; i++) swarms.push(await startChild(resolve(here, 'lib/socket-swarm.ts')));
     const counts = swarms.map((_, i) => Math.floor(listeners / procs) + (i < listeners % procs ? 1 : 0));
+    const starts = counts.map((_, i) => counts.slice(0, i).reduce((a, b) => a + b, 0));
     const opened = await Promise.all(
-      swarms.map((s, i) => s.request<{ opened: number; failed: number; firstError?: string }>({
-        cmd: 'open', url, protocol, count: counts[i], token: ADMIN_TOKEN, path: PATH, concurrency: 50, cidPrefix: `fan-listener-${i}-`,
-      })),
+      swarms.map(async (s, i) => {
+        const from = starts[i];
+        const tokens = pruned
+          ? await Promise.all(Array.from({ length: counts[i] }, (_, k) => identity.sign({ uid: attendeeUid(from + k), anonymous: false }, 24 * 3600)))
+          : undefined;
+        return s.request<{ opened: number; failed: number; firstError?: string }>({
+          cmd: 'open', url, protocol, count: counts[i], token: ADMIN_TOKEN, tokens, path: PATH, concurrency: 50, cidPrefix: `fan-listener-${i}-`,
+        });
+      }),
     );
     const failed = opened.reduce((s, o) => s + o.failed, 0);
     if (failed) throw new Error(`${failed} listeners could not connect: ${opened.find((o) => o.firstError)?.firstError}`);
 
-    const writer = await openWriter(url, protocol, { token: ADMIN_TOKEN, path: PATH, padBytes, cid: `fan-writer-${process.pid}` });
+    const writer = await openWriter(url, protocol, { token: ADMIN_TOKEN, path: WRITE_PATH, padBytes, cid: `fan-writer-${process.pid}` });
     let i = 0;
     const all = (cmd: string, extra = {}) => Promise.all(swarms.map((s) => s.request<any>({ cmd, ...extra })));
 
@@ -206,6 +242,7 @@ for (const n of sizes) {
   }
   const stores: Result[] = [];
   const bares: Result[] = [];
+  const pruneds: Result[] = [];
   for (let round = 1; round <= rounds; round++) {
     // Alternating the order spreads any drift of the machine's load over both servers.
     if (round % 2) {
@@ -216,6 +253,10 @@ for (const n of sizes) {
       stores.push(await run('store', n, round, offered));
     }
     rows.push(row(n, 'store', String(round), stores[round - 1]), row(n, 'bare ws', String(round), bares[round - 1]));
+    if (usersData) {
+      pruneds.push(await run('store', n, round, offered, true));
+      rows.push(row(n, 'store pruned', String(round), pruneds[round - 1]));
+    }
   }
   const fine = stores.map((s, k) => s.busy <= SATURATED && bares[k].busy <= SATURATED);
   const okStores = stores.filter((_, k) => fine[k]);
@@ -229,6 +270,16 @@ for (const n of sizes) {
   const bare = mid(okBares);
   const label = `median of ${okStores.length}`;
   if (rounds > 1) rows.push(row(n, 'store', label, store), row(n, 'bare ws', label, bare));
+  if (usersData) {
+    const pruned = mid(pruneds.filter((_, k) => fine[k]));
+    if (rounds > 1) rows.push(row(n, 'store pruned', label, pruned));
+    rows.push([
+      String(n), 'pruned/store', rounds > 1 ? label : '', '', '', '', '', (pruned.latency.p50 / store.latency.p50).toFixed(2), (pruned.latency.p90 / store.latency.p90).toFixed(2),
+      (pruned.latency.p99 / store.latency.p99).toFixed(2), (pruned.latency.max / store.latency.max).toFixed(2),
+      (pruned.pacedEvents / store.pacedEvents).toFixed(2), '', (pruned.burstEvents / store.burstEvents).toFixed(2),
+    ]);
+    summary.push(`${n} listeners of users: pruned p99 ${(pruned.latency.p99 / store.latency.p99).toFixed(2)} x unpruned p99, burst events/s ${(pruned.burstEvents / store.burstEvents).toFixed(2)} x (target: within 1.5 x)`);
+  }
   rows.push([
     String(n), 'store/bare', rounds > 1 ? label : '', '', '', '', '', (store.latency.p50 / bare.latency.p50).toFixed(2), (store.latency.p90 / bare.latency.p90).toFixed(2),
     (store.latency.p99 / bare.latency.p99).toFixed(2), (store.latency.max / bare.latency.max).toFixed(2),

@@ -4,7 +4,7 @@
 // drawn, and from a tap on a day tab to that day drawn. It also counts the teasers in the page,
 // to show that only the rows near the screen are drawn.
 //
-//   node --import tsx bench/programme.ts [--sessions 2000] [--days 4] [--rounds 5] [--throttle 4]
+//   node --import tsx bench/programme.ts [--sessions 2000] [--days 4] [--rounds 9] [--throttle 4]
 import { chromium, type Page } from '@playwright/test';
 import { chromiumArgs, systemChromium } from '../playwright.config.ts';
 import { buildClient } from '../e2e/support/build-client.ts';
@@ -13,10 +13,11 @@ import { connectStore } from '../platform/backend/store.ts';
 import { createAuth } from '../platform/backend/auth.ts';
 import { createStorageDouble } from '../platform/device/storage.ts';
 import { option, table } from './lib/stats.ts';
+import { load1, loadText, machineLine, spread, spreadText } from './lib/machine.ts';
 
 const SESSIONS = Number(option('sessions', '2000'));
 const DAYS = Number(option('days', '4'));
-const ROUNDS = Number(option('rounds', '5'));
+const ROUNDS = Number(option('rounds', '9'));
 const THROTTLE = Number(option('throttle', '4'));
 const EVENT = 'bench';
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -73,6 +74,8 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: systemChromium(), args: chromiumArgs, headless: true });
   const open: number[] = [];
   const dayTap: number[] = [];
+  const openLoad: number[] = [];
+  const dayLoad: number[] = [];
   let drawn = 0;
   // A loading overlay that stayed in the page after it was hidden; taps are then sent to their
   // element directly, as the click handlers are what is timed.
@@ -101,29 +104,33 @@ async function main(): Promise<void> {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 
+      openLoad.push(load1());
       open.push(await timed(page, () => tile.dispatchEvent('click'), 'Day 1 ·'));
       drawn = await page.locator('[data-test="teaser"]').count();
       for (const day of [2, 3, 1]) {
         if (day > DAYS) continue;
         const tab = page.locator('ion-segment-button').nth(day - 1);
+        dayLoad.push(load1());
         dayTap.push(await timed(page, () => tab.dispatchEvent('click'), `Day ${day} ·`));
       }
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await context.close();
+      console.log(`round ${round + 1}/${ROUNDS}: open ${open.at(-1)!.toFixed(0)} ms, day taps ${dayTap.slice(-3).map((v) => v.toFixed(0)).join(' / ')} ms (load ${loadText()})`);
     }
   } finally {
     await browser.close();
     admin.close();
     await server.stop();
   }
-  const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
-  const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)];
-  const fmt = (v: number) => `${v.toFixed(0)} ms`;
-  console.log(`\nProgramme of ${SESSIONS} sessions over ${DAYS} days, CPU slowed down ${THROTTLE}x, ${ROUNDS} rounds`);
+  const loads = (xs: number[]) => {
+    const l = spread(xs);
+    return `${l.median.toFixed(1)} (${l.low.toFixed(1)}–${l.high.toFixed(1)})`;
+  };
+  console.log(`\nProgramme of ${SESSIONS} sessions over ${DAYS} days, CPU slowed down ${THROTTLE}x, ${ROUNDS} rounds; ${machineLine()}`);
   table([
-    ['measure', 'median', 'best', 'worst', 'samples'],
-    ['tile tap → first day drawn', fmt(median(open)), fmt(sorted(open)[0]), fmt(sorted(open).at(-1)!), String(open.length)],
-    ['day tap → that day drawn', fmt(median(dayTap)), fmt(sorted(dayTap)[0]), fmt(sorted(dayTap).at(-1)!), String(dayTap.length)],
+    ['measure', 'median (spread)', 'samples', '1-min load during samples'],
+    ['tile tap → first day drawn', spreadText(open), String(open.length), loads(openLoad)],
+    ['day tap → that day drawn', spreadText(dayTap), String(dayTap.length), loads(dayLoad)],
   ]);
   console.log(`teasers in the page for a day of ${Math.ceil(SESSIONS / DAYS)} sessions: ${drawn}`);
   if (stuckOverlays) console.log(`rounds in which a hidden loading overlay stayed over the home screen: ${stuckOverlays}`);

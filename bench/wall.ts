@@ -13,7 +13,6 @@ import { buildClient } from '../e2e/support/build-client.ts';
 import { startServer } from '../e2e/support/server.ts';
 import { connectStore } from '../platform/backend/store.ts';
 import { createAuth } from '../platform/backend/auth.ts';
-import { fetchClientSettings } from '../platform/backend/client-settings.ts';
 import { createStorageDouble } from '../platform/device/storage.ts';
 import { option, table } from './lib/stats.ts';
 
@@ -47,7 +46,6 @@ export function buildWall(posts: number, picture: string, now = Date.now()) {
 async function main(): Promise<void> {
   if (await buildClient()) console.log('client built');
   const server = await startServer({ serveClient: true });
-  const settings = await fetchClientSettings(server.url);
   const admin = connectStore(server.url, { token: server.backend.settings.adminToken, transport: server.backend.store.localTransport() });
   const tile = { w: { name: 'Community', icon: 'chatbox-ellipses-outline', state: 'main.wall', order: 1 } };
   await admin.ref('/').update({

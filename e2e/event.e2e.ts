@@ -6,6 +6,7 @@ import { connectStore, type StoreClient } from '../platform/backend/store.ts';
 import { ADVERT_PLANS } from '../server/demo/adverts.ts';
 import { EVENT, EVENTS } from '../server/demo/events.ts';
 import { test, expect, shownScreen, signInCodeFor } from './support/app.ts';
+import { expectAccessible } from './support/axe.ts';
 import type { StartedServer } from './support/server.ts';
 
 function adminOf(app: StartedServer): StoreClient {
@@ -22,6 +23,7 @@ test('sign up, pick an event, use the notifications tray, sign out and back in',
     await page.goto(app.url);
     const register = shownScreen(page, 'register');
     await expect(register).toBeVisible();
+    await expectAccessible(page);
     await register.locator('.account-first-name input').fill('Ana');
     await register.locator('.account-email input').fill(email);
     await register.locator('.account-sign-up').click();
@@ -31,6 +33,7 @@ test('sign up, pick an event, use the notifications tray, sign out and back in',
     await expect(landing.locator('.event-block')).toHaveCount(3);
     await expect(landing.locator('.event-name')).toHaveText([EVENTS.summit.name, EVENTS.expo.name, EVENTS.forum.name]);
     await expect(landing.locator('.event-place').first()).toHaveText(`${EVENTS.summit.city}, ${EVENTS.summit.place}`);
+    await expectAccessible(page);
 
     await landing.locator(`.event-block[data-key="${EVENT.summit}"]`).click();
     const home = shownScreen(page, 'main.home');
@@ -44,6 +47,7 @@ test('sign up, pick an event, use the notifications tray, sign out and back in',
     const frame = (await home.locator('.adverts .swiper').boundingBox())!;
     expect(Math.abs(frame.width / frame.height - 4)).toBeLessThan(0.05);
     expect(frame.y + frame.height).toBeLessThanOrEqual(844 - 8);
+    await expectAccessible(page);
 
     // The device registered for push with this user; a notice for them comes through the dispatcher.
     await expect.poll(() => page.evaluate(() => localStorage.getItem('deviceId'))).not.toBeNull();
@@ -69,6 +73,8 @@ test('sign up, pick an event, use the notifications tray, sign out and back in',
     await expect(row.locator('.tray-title')).toHaveText('Welcome to the summit');
     await expect(row.locator('.tray-date')).toContainText('(News)');
     await expect(row.locator('.tray-icon')).toHaveAttribute('data-icon', 'mail');
+    await expect.poll(() => tray.evaluate((menu: HTMLIonMenuElement) => menu.isOpen())).toBe(true);
+    await expectAccessible(page);
 
     // A tap opens it (the event's home: it has no screen of its own) and marks it read.
     await row.locator('ion-item').click();
@@ -94,9 +100,13 @@ test('sign up, pick an event, use the notifications tray, sign out and back in',
     await page.mouse.click(20, 400);
     await expect(tray).not.toHaveClass(/show-menu/);
     await home.locator('.shell-menu-button').click();
+    const menu = page.locator('ion-menu.event-menu');
+    await expect.poll(() => menu.evaluate((m: HTMLIonMenuElement) => m.isOpen())).toBe(true);
+    await expectAccessible(page);
     await page.locator('ion-menu.event-menu .event-menu-logout').click();
     const login = shownScreen(page, 'login');
     await expect(login).toBeVisible();
+    await expectAccessible(page);
     await login.locator('.account-email input').fill(email);
     await login.locator('.account-sign-in').click();
     await login.locator('.account-code input').fill(await signInCodeFor(app, email));

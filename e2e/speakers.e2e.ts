@@ -4,6 +4,7 @@
 import { test, expect, shownScreen, signUpOnDevice } from './support/app.ts';
 import { EVENT } from '../server/demo/events.ts';
 import { connectStore } from '../platform/backend/store.ts';
+import { expectAccessible } from './support/axe.ts';
 
 const KEYNOTE = 'Opening keynote: shipping machine learning that lasts';
 
@@ -30,6 +31,7 @@ test('from the programme to a session, its documents and speakers, a speaker and
   await expect(session().getByText('DOCUMENTS', { exact: true })).toBeVisible();
   const documents = session().locator('.session__documents ion-item');
   await expect(documents).toHaveCount(2);
+  await expectAccessible(page);
   const opened = context.waitForEvent('page');
   await documents.filter({ hasText: 'OPENING KEYNOTE SLIDES' }).click();
   const file = await opened;
@@ -45,6 +47,7 @@ test('from the programme to a session, its documents and speakers, a speaker and
   await expect(speaker.locator('.speaker__bio strong')).toHaveText('machine learning into production');
   await expect(speaker.locator('.speaker__bio br')).toHaveCount(2);
   await expect(speaker.getByText('SESSIONS', { exact: true })).toBeVisible();
+  await expectAccessible(page);
   await speaker.locator('.speaker__sessions ion-item', { hasText: KEYNOTE.toUpperCase() }).click();
 
   await expect(session().locator('.session__name')).toHaveText(KEYNOTE.toUpperCase());
@@ -62,6 +65,8 @@ test('from the track list to a track, its related speakers and one of them; the 
   await signUpOnDevice(page, app, 'nuria.puig@example.com');
   await page.goto(`${app.url}/main/tracks?event_id=${EVENT.summit}`);
   const list = shownScreen(page, 'main.tracks');
+  await expect(list.locator('ion-item', { hasText: 'ARTIFICIAL INTELLIGENCE' })).toBeVisible();
+  await expectAccessible(page);
   await list.locator('ion-item', { hasText: 'ARTIFICIAL INTELLIGENCE' }).click();
 
   const track = shownScreen(page, 'main.track');
@@ -69,6 +74,11 @@ test('from the track list to a track, its related speakers and one of them; the 
   await expect(track.locator('ion-title')).toHaveText('Artificial Intelligence');
   const related = track.locator('.track__speaker');
   await expect(related.first()).toBeVisible();
+  await expect(related.filter({ hasText: 'ANA RUIZ' })).toHaveCount(1);
+  await expectAccessible(page);
+  // A reload on the track's address reads the track again.
+  await page.reload();
+  await expect(track.locator('.track__name')).toHaveText('Artificial Intelligence');
   await expect(related.filter({ hasText: 'ANA RUIZ' })).toHaveCount(1);
   await related.filter({ hasText: 'ANA RUIZ' }).click();
   await expect(shownScreen(page, 'main.speaker').locator('.speaker__name')).toHaveText('ANA RUIZ');

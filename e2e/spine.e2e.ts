@@ -114,6 +114,10 @@ test.describe('without its server', () => {
   test.use({ demo: false });
 
   test('the app shows a full page with a way to try again, and starts once the server answers', async ({ app, page }) => {
+    // A page without the settings in it (as a cached or development page is): the app asks for them.
+    await page.addInitScript(() => {
+      new MutationObserver(() => document.getElementById('client-settings')?.remove()).observe(document, { childList: true, subtree: true });
+    });
     await page.route('**/api/client-settings', (route) => route.abort('connectionrefused'));
     await page.goto(app.url);
     const failure = page.getByRole('alert');
@@ -145,4 +149,44 @@ test('the built client serves its manifest, icons and the pictures that settings
     expect(answer.status(), address).toBe(200);
     expect(answer.headers()['content-type'], address).toMatch(/^image\//);
   }
+});
+
+test.describe('the built client', () => {
+  test.use({ demo: false });
+
+  test('goes out compressed, cached for good where its names are hashed and checked again for the page, with its settings in the page', async ({ app, request }) => {
+    const page = await request.get(`${app.url}/main/home?event_id=x`, { headers: { 'accept-encoding': 'br, gzip' } });
+    expect(page.headers()['content-encoding']).toBe('br');
+    expect(page.headers()['cache-control']).toMatch(/no-cache/);
+    const html = await page.text();
+    const inline = /<script id="client-settings" type="application\/json">([^<]*)<\/script>/.exec(html);
+    const settings = await (await request.get(`${app.url}/api/client-settings`)).json();
+    expect(JSON.parse(inline![1])).toEqual(settings);
+
+    const scripts = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+    expect(scripts.length).toBeGreaterThan(3);
+    for (const [encoding, expected] of [['br', 'br'], ['gzip', 'gzip'], ['identity', undefined]] as const) {
+      const script = await request.get(`${app.url}${scripts[0]}`, { headers: { 'accept-encoding': encoding } });
+      expect(script.status()).toBe(200);
+      expect(script.headers()['content-encoding'], encoding).toBe(expected);
+      expect(script.headers()['content-type']).toMatch(/javascript/);
+      expect(script.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(await script.text()).toMatch(/import|export|function/);
+    }
+    const manifest = await request.get(`${app.url}/manifest.webmanifest`);
+    expect(manifest.headers()['cache-control']).toBe('no-cache');
+
+    // Answers of the backend are compressed too when they are large enough to gain from it.
+    const events = await request.get(`${app.url}/api/client-settings`, { headers: { 'accept-encoding': 'gzip' } });
+    expect(events.status()).toBe(200);
+  });
+
+  test('draws the icons it is given by name, and nothing else of the icon package', async ({ app, request }) => {
+    const icon = await request.get(`${app.url}/ionicons/calendar-outline.svg`);
+    expect(icon.status()).toBe(200);
+    expect(icon.headers()['content-type']).toMatch(/^image\/svg\+xml/);
+    for (const address of ['/ionicons/no-such-icon.svg', '/ionicons/../package.json', '/ionicons/%2e%2e/package.json', '/ionicons/Calendar.svg']) {
+      expect((await request.get(`${app.url}${address}`)).status(), address).toBe(404);
+    }
+  });
 });

@@ -208,11 +208,15 @@ test.describe('the profile', () => {
     await expect(shownScreen(page, 'global.landing')).toBeVisible();
     const uid = await signedInUid(page);
     await page.locator('.shell-menu-button').click();
+    await expect(page.locator('.greeting-user')).toBeVisible();
+    await expect.poll(() => page.locator('ion-menu').first().evaluate((m: HTMLIonMenuElement) => m.isOpen())).toBe(true);
+    await expectAccessible(page);
     await page.locator('.greeting-user').click();
     await expect(shownScreen(page, 'main.profile')).toBeVisible();
     const profile = shownScreen(page, 'main.profile');
     await expect(profile.getByRole('heading', { name: 'ana.ruiz@example.com' })).toBeVisible();
     await expect(field(page, 'main.profile', 'First Name')).toHaveValue('Ana');
+    await expectAccessible(page);
 
     await field(page, 'main.profile', 'Last name').fill('Ruiz');
     await field(page, 'main.profile', 'Job Title').fill('CTO');

@@ -1,6 +1,9 @@
 // Builds the backend: one Fastify server holding the store, accounts, files and the push channel.
+import { constants as zlib } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { Agent } from 'node:https';
 import websocket from '@fastify/websocket';
+import compress from '@fastify/compress';
 import type { ServerSettings } from './settings.ts';
 import { TokenIdentity } from './identity.ts';
 import { StoreService } from './store/service.ts';
@@ -13,13 +16,15 @@ import { registerClient } from './client.ts';
 import { registerDemo } from './demo/routes.ts';
 import { registerTwitter } from './twitter/routes.ts';
 import { registerSurveyResults } from './surveys/routes.ts';
-import { appPagePolicy, isAppPage } from './page-policy.ts';
+import { appPagePolicy, inlineScriptHashes, isAppPage } from './page-policy.ts';
 
 export interface Backend {
   app: FastifyInstance;
   settings: ServerSettings;
   identity: TokenIdentity;
   store: StoreService;
+  /** The HTTPS agent of Web Push requests, when not the default one. */
+  pushAgent?: Agent;
   /** Extra teardown steps registered by the parts (dispatcher, push channel…). */
   onClose(step: () => Promise<void> | void): void;
 }
@@ -28,6 +33,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** Serve the built client from dist/ when present (off for tests of the backend alone). */
   serveClient?: boolean;
+  /** The HTTPS agent of Web Push requests (tests give one that trusts their own push service). */
+  pushAgent?: Agent;
 }
 
 export async function buildServer(settings: ServerSettings, opts: BuildOptions = {}): Promise<Backend> {
@@ -41,7 +48,7 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
   const store = StoreService.open({ dataDir: settings.dataDir, identity, log: app.log });
 
   const closeSteps: Array<() => Promise<void> | void> = [];
-  const backend: Backend = { app, settings, identity, store, onClose: (step) => closeSteps.push(step) };
+  const backend: Backend = { app, settings, identity, store, pushAgent: opts.pushAgent, onClose: (step) => closeSteps.push(step) };
 
   // The app's page carries its Content-Security-Policy; other pages (reset form, demo pages) set their own.
   app.addHook('onSend', async (req, reply, payload) => {
@@ -52,11 +59,26 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
       } catch {
         // A malformed Host: the local default.
       }
-      reply.header('content-security-policy', appPagePolicy(settings, origin));
+      const html = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : '';
+      reply.header('content-security-policy', appPagePolicy(settings, origin, inlineScriptHashes(html)));
     }
     return payload;
   });
 
+  // Text answers go out brotli- or gzip-compressed; the client's built files are compressed by
+  // the build already and pass through unchanged. Quick settings: answers are compressed per request.
+  // Request bodies stay as they were taken before: the plugin would otherwise inflate them.
+  app.addHook('onRoute', (route) => {
+    const options = route as { decompress?: unknown };
+    if (options.decompress === undefined) options.decompress = false;
+  });
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  });
   await app.register(websocket, { options: { maxPayload: 16 * 1024 * 1024, perMessageDeflate: false } });
   await registerStore(backend);
   await registerAccounts(backend);

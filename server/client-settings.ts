@@ -28,6 +28,7 @@ export function clientSettings(settings: ServerSettings, origin: string): Client
     // Without the shared mode the password of old shared-password accounts stays on the server.
     signInPassword: settings.sharedPasswordSignIn ? settings.signInPassword : null,
     pushSenderId: settings.pushSenderId,
+    webPushPublicKey: settings.webPush.publicKey,
     standEventKey: settings.standEventKey,
     floorplan: { ...settings.floorplan },
     branding: { ...settings.branding },
@@ -37,7 +38,7 @@ export function clientSettings(settings: ServerSettings, origin: string): Client
   };
 }
 
-function requestOrigin(req: FastifyRequest): string {
+export function requestOrigin(req: FastifyRequest): string {
   try {
     return new URL(`${req.protocol}://${req.host}`).origin;
   } catch {

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer, type Backend } from './app.ts';
-import { appPagePolicy } from './page-policy.ts';
+import { appPagePolicy, inlineScriptHashes } from './page-policy.ts';
 import { loadSettings } from './settings.ts';
 
 const settingsWith = (env: Record<string, string> = {}) => loadSettings({ PORT: '0', ...env }, { dataDir: mkdtempSync(join(tmpdir(), 'policy-')) });
@@ -18,6 +19,15 @@ afterEach(async () => {
 });
 
 describe("the app page's Content-Security-Policy", () => {
+  it('lets the page run its own inline scripts by their exact text, and nothing else inline', () => {
+    const html = '<script type="module" src="/a.js"></script><script id="s" type="application/json">{"a":1}</script><script>boot()</script>';
+    const hashes = inlineScriptHashes(html);
+    // sha256 of "boot()"
+    expect(hashes).toEqual([`'sha256-${createHash('sha256').update('boot()').digest('base64')}'`]);
+    expect(directives(appPagePolicy(settingsWith(), 'http://localhost', hashes))['script-src']).toEqual(["'self'", ...hashes]);
+    expect(inlineScriptHashes(html.replace('boot()', 'boot() '))).not.toEqual(hashes);
+  });
+
   it('allows what the app embeds and reaches, and scripts and framing from this site only', () => {
     const d = directives(appPagePolicy(settingsWith(), 'http://192.168.1.20:8100'));
     expect(d['script-src']).toEqual(["'self'"]);

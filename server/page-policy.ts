@@ -3,6 +3,7 @@
 // address), the file store and the map tiles, the store's websocket, the accounts service and
 // the analytics collector (Twitter is reached through the backend's relay); Ionic and Leaflet set inline styles. Scripts come from this site only,
 // and only this site may frame the app.
+import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { clientSettings } from './client-settings.ts';
 import type { ServerSettings } from './settings.ts';
@@ -21,8 +22,22 @@ function originOf(address: string): string | null {
   }
 }
 
+/**
+ * The hashes of the page's own inline scripts (the build's small preload chooser), which the policy
+ * allows by their exact text; data blocks (type="application/json") are not scripts to run.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const m of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
+    const attrs = m[1] ?? '';
+    if (/\bsrc\s*=/i.test(attrs) || /\btype\s*=\s*["']?application\/json/i.test(attrs) || !m[2].trim()) continue;
+    hashes.push(`'sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}'`);
+  }
+  return hashes;
+}
+
 /** The policy for the page as served to `origin` (addresses not configured are that origin's). */
-export function appPagePolicy(settings: ServerSettings, origin: string): string {
+export function appPagePolicy(settings: ServerSettings, origin: string, scriptHashes: readonly string[] = []): string {
   const { backend, map } = clientSettings(settings, origin);
   const store = new URL(backend.databaseURL);
   const secure = store.protocol === 'https:';
@@ -36,7 +51,7 @@ export function appPagePolicy(settings: ServerSettings, origin: string): string 
   const unique = (list: Array<string | null>) => [...new Set(list.filter((x): x is string => !!x))].join(' ');
   const directives: Array<[string, string]> = [
     ['default-src', "'self'"],
-    ['script-src', "'self'"],
+    ['script-src', ["'self'", ...scriptHashes].join(' ')],
     ['style-src', "'self' 'unsafe-inline'"],
     ['img-src', unique(["'self'", 'data:', 'blob:', 'https:', `${store.protocol}//${backend.storageBucket}`, tiles])],
     ['font-src', "'self' data:"],

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from './app.ts';
-import { loadSettings, settingsFile, SettingsError, DEFAULT_STAND_EVENT_KEY } from './settings.ts';
+import { generateVapidKeys, loadSettings, settingsFile, SettingsError, DEFAULT_STAND_EVENT_KEY } from './settings.ts';
 
 const freshDir = () => mkdtempSync(join(tmpdir(), 'settings-'));
 
@@ -50,6 +50,24 @@ describe('deployment settings', () => {
     const other = loadSettings({}, { dataDir: freshDir() });
     expect(other.adminToken).not.toBe(first.adminToken);
     expect(other.backend.apiKey).not.toBe(first.backend.apiKey);
+  });
+
+  it('makes one VAPID key pair on first start, keeps it, and checks a configured one', () => {
+    const dataDir = freshDir();
+    const first = loadSettings({}, { dataDir });
+    expect(first.webPush.publicKey).toMatch(/^[A-Za-z0-9_-]{87}$/);
+    expect(first.webPush.subject).toBe('mailto:no-reply@localhost');
+    expect(loadSettings({}, { dataDir }).webPush).toEqual(first.webPush);
+    // One key in 256 starts with a zero byte; each is still 32 bytes.
+    for (let i = 0; i < 2000; i++) expect(generateVapidKeys().privateKey).toHaveLength(43);
+    const other = loadSettings({}, { dataDir: freshDir() }).webPush;
+    expect(other.publicKey).not.toBe(first.webPush.publicKey);
+
+    const problems = problemsOf({ VAPID_PUBLIC_KEY: first.webPush.publicKey, VAPID_PRIVATE_KEY: other.privateKey, VAPID_SUBJECT: 'http://x.example' });
+    expect(problems).toContain('VAPID_PUBLIC_KEY is not the public key of VAPID_PRIVATE_KEY');
+    expect(problems).toContain('VAPID_SUBJECT must be a mailto: or https: address');
+    expect(problems).not.toContain(other.privateKey);
+    expect(problemsOf({ VAPID_PUBLIC_KEY: first.webPush.publicKey })).toContain('VAPID_PRIVATE_KEY is missing');
   });
 
   it('prefers the environment to the file and writes no value of the environment into the file', () => {
@@ -176,6 +194,7 @@ describe('client settings route', () => {
       },
       signInPassword: null,
       pushSenderId: settings.backend.messagingSenderId,
+      webPushPublicKey: settings.webPush.publicKey,
       standEventKey: DEFAULT_STAND_EVENT_KEY,
       floorplan: settings.floorplan,
       branding: settings.branding,
@@ -211,7 +230,7 @@ describe('client settings route', () => {
       storageBucket: 'files.example.org',
     });
     expect(body.twitter).toEqual({ consumerKey: 'k'.repeat(25) });
-    for (const secret of [settings.adminToken, settings.tokenSecret, 'fbsecret', 'twittersecret', 'mailpass', 'oldsharedpass']) {
+    for (const secret of [settings.adminToken, settings.tokenSecret, settings.webPush.privateKey, 'fbsecret', 'twittersecret', 'mailpass', 'oldsharedpass']) {
       expect(res.body).not.toContain(secret);
     }
   });

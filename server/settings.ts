@@ -5,7 +5,7 @@
 // ever carries a secret's value.
 import { DEMO_DEPLOYMENT } from './demo/deployment.ts';
 import type { BrandingSettings, FloorplanSettings, MapSettings } from '../platform/backend/client-settings.ts';
-import { randomBytes, randomInt } from 'node:crypto';
+import { createECDH, randomBytes, randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
@@ -86,6 +86,8 @@ export interface ServerSettings {
   signInPassword: string | null;
   /** Sender identifier for push registration: the same number as backend.messagingSenderId. */
   pushSenderId: string;
+  /** This server's key pair for Web Push (VAPID) and the contact that push services are given. */
+  webPush: WebPushSettings;
   /** Key of the event whose stands the floor plan shows. */
   standEventKey: string;
   floorplan: FloorplanSettings;
@@ -100,7 +102,27 @@ export interface ServerSettings {
   extra: Record<string, unknown>;
 }
 
+export interface WebPushSettings {
+  /** Uncompressed P-256 public key, base64url: the browsers' applicationServerKey. */
+  publicKey: string;
+  /** Its private key, base64url; never leaves the server. */
+  privateKey: string;
+  /** A mailto: or https: address at which the push services can reach the deployer. */
+  subject: string;
+}
+
 export class SettingsError extends Error {}
+
+/** A new VAPID key pair, as base64url texts. */
+export function generateVapidKeys(): { publicKey: string; privateKey: string } {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  // A private key with leading zero bytes comes out shorter: it is always 32 bytes on the wire.
+  const privateKey = Buffer.alloc(32);
+  const raw = ecdh.getPrivateKey();
+  raw.copy(privateKey, 32 - raw.length);
+  return { publicKey: ecdh.getPublicKey().toString('base64url'), privateKey: privateKey.toString('base64url') };
+}
 
 type Env = Record<string, string | undefined>;
 
@@ -157,6 +179,7 @@ export const SECRET_SETTINGS = new Set([
   'FACEBOOK_APP_SECRET',
   'TWITTER_CONSUMER_SECRET',
   'MAIL_SERVER',
+  'VAPID_PRIVATE_KEY',
 ]);
 
 function readFileSettings(file: string): Record<string, unknown> {
@@ -265,6 +288,16 @@ function isSitePath(v: string): boolean {
   return /^\/[A-Za-z0-9_\-][A-Za-z0-9_.\/-]*$/.test(v) && !v.split('/').includes('..');
 }
 
+function vapidPairMatches(publicKey: string, privateKey: string): boolean {
+  try {
+    const ecdh = createECDH('prime256v1');
+    ecdh.setPrivateKey(Buffer.from(privateKey, 'base64url'));
+    return ecdh.getPublicKey().toString('base64url') === publicKey;
+  } catch {
+    return false;
+  }
+}
+
 function isWebAddress(v: string): boolean {
   try {
     const url = new URL(v);
@@ -295,6 +328,13 @@ export function loadSettings(env: Env = process.env, opts: { dataDir?: string } 
     // Only the shared mode has a use for it; a new one would lock out every account made with the old one.
     if (name === 'SIGN_IN_PASSWORD' && (!sharedPasswordSignIn || accountsExist)) continue;
     fileSettings[name] = make();
+    changed = true;
+  }
+  // The pair is made together; one half given alone is reported below.
+  if (!read.given('VAPID_PUBLIC_KEY') && !read.given('VAPID_PRIVATE_KEY')) {
+    const pair = generateVapidKeys();
+    fileSettings.VAPID_PUBLIC_KEY = pair.publicKey;
+    fileSettings.VAPID_PRIVATE_KEY = pair.privateKey;
     changed = true;
   }
   if (firstStart) {
@@ -345,6 +385,16 @@ export function loadSettings(env: Env = process.env, opts: { dataDir?: string } 
     read.problems.push('PUSH_SENDER_ID must be the same number as BACKEND_MESSAGING_SENDER_ID');
   }
 
+  const vapidPublicKey = read.required('VAPID_PUBLIC_KEY', (v) =>
+    /^[A-Za-z0-9_-]{87}$/.test(v) && Buffer.from(v, 'base64url')[0] === 4 ? null : 'must be an uncompressed P-256 public key in base64url (87 characters)',
+  );
+  const vapidPrivateKey = read.required('VAPID_PRIVATE_KEY', (v) =>
+    /^[A-Za-z0-9_-]{43}$/.test(v) ? null : 'must be a P-256 private key in base64url (43 characters)',
+  );
+  if (vapidPublicKey && vapidPrivateKey && !vapidPairMatches(vapidPublicKey, vapidPrivateKey)) {
+    read.problems.push('VAPID_PUBLIC_KEY is not the public key of VAPID_PRIVATE_KEY');
+  }
+
   const checkSignInPassword = (v: string) => (v.length >= 6 ? null : 'must be at least 6 characters');
   const signInPassword = sharedPasswordSignIn
     ? read.required(
@@ -355,6 +405,8 @@ export function loadSettings(env: Env = process.env, opts: { dataDir?: string } 
           : ' (SHARED_PASSWORD_SIGN_IN is on)',
       )
     : read.text('SIGN_IN_PASSWORD', null, checkSignInPassword);
+
+  const mailFrom = read.text('MAIL_FROM', `no-reply@${new URL(publicUrl).hostname}`, checks.email);
 
   const twitterKey = read.text('TWITTER_CONSUMER_KEY', null, (v) =>
     /^[A-Za-z0-9]{25}$/.test(v) ? null : 'must be 25 letters and digits',
@@ -386,6 +438,13 @@ export function loadSettings(env: Env = process.env, opts: { dataDir?: string } 
     sharedPasswordSignIn,
     signInPassword,
     pushSenderId,
+    webPush: {
+      publicKey: vapidPublicKey,
+      privateKey: vapidPrivateKey,
+      subject: read.text('VAPID_SUBJECT', `mailto:${mailFrom}`, (v) =>
+        /^mailto:[^\s@<>]+@[^\s@<>]+$/.test(v) || (isWebAddress(v) && v.startsWith('https:')) ? null : 'must be a mailto: or https: address',
+      ),
+    },
     standEventKey: read.text('STAND_EVENT_KEY', DEFAULTS.STAND_EVENT_KEY, checks.storeKey),
     floorplan: {
       drawing: read.text('FLOORPLAN_DRAWING', DEFAULTS.FLOORPLAN_DRAWING, checks.asset),
@@ -425,7 +484,7 @@ export function loadSettings(env: Env = process.env, opts: { dataDir?: string } 
       codeMailsPerAddress: read.integer('CODE_MAILS_PER_ADDRESS', 200, 1, 1_000_000),
       resetMailsPerEmail: read.integer('RESET_MAILS_PER_EMAIL', 3, 1, 1_000_000),
       resetMailsPerAddress: read.integer('RESET_MAILS_PER_ADDRESS', 50, 1, 1_000_000),
-      mailFrom: read.text('MAIL_FROM', `no-reply@${new URL(publicUrl).hostname}`, checks.email),
+      mailFrom,
     },
     extra: fileSettings,
   };

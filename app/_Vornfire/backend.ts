@@ -5,6 +5,7 @@ import type { BackendSettings } from '../../platform/backend/client-settings.ts'
 import { createFileStore, type FileStore } from '../../platform/backend/files.ts';
 import { connectStore, type StoreClient, type StoreTransport } from '../../platform/backend/store.ts';
 import type { WebSocketConstructor } from '../../platform/backend/store/websocket-transport.ts';
+import type { CacheStore, CacheStoreFactory } from '../../platform/backend/store/cache-store.ts';
 
 export interface BackendHandle {
   readonly settings: BackendSettings;
@@ -20,6 +21,8 @@ export interface BackendConnections {
   storeTransport?: StoreTransport;
   WebSocket?: WebSocketConstructor;
   fetch?: typeof fetch;
+  /** Where the store client keeps each signed-in user's data across runs (none: kept for the run only). */
+  cache?: CacheStoreFactory;
 }
 
 /** Where the file store of a configuration answers: its bucket host, reached the way the store is. */
@@ -38,6 +41,24 @@ export function createBackendHandle(settings: BackendSettings, connections: Back
   // The store learns who is calling again whenever the user or the token changes (the first
   // report included: the connection may have opened before the kept sign-in was read).
   auth.onIdTokenChanged(() => void database.reauthenticate());
+  if (connections.cache) followUser(auth, database, connections.cache);
   const storage = createFileStore(fileStoreAddress(settings), { token });
   return { settings, database, auth, storage };
+}
+
+/** Each user's own kept data: taken when they sign in, forgotten when they sign out. */
+function followUser(auth: Auth, database: StoreClient, cacheOf: CacheStoreFactory): void {
+  let uid: string | null = null;
+  let current: CacheStore | null = null;
+  auth.onAuthStateChanged((user) => {
+    const next = user?.uid ?? null;
+    if (next === uid) return;
+    const previous = current;
+    uid = next;
+    current = next ? cacheOf(next) : null;
+    void database.useCache(current).then(() => {
+      // A sign-out leaves nothing of that user on the device.
+      if (previous && !next) return previous.clear();
+    });
+  });
 }

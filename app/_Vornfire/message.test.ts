@@ -93,11 +93,11 @@ describe('dialogs', () => {
     else await expect(answer).resolves.toBe(outcome);
   });
 
-  it('falls back to the pop-ups without native dialogs, where an empty text declines', async () => {
+  it('falls back to the pop-ups without native dialogs, with the hint in the input, where an empty text declines', async () => {
     const { popups, message } = setup({ dialogs: false });
     const empty = message.prompt('Note', 'Write it', 'hint');
     await tick();
-    expect(popups.last()?.defaultText).toBe('');
+    expect(popups.last()).toMatchObject({ defaultText: '', placeholder: 'hint' });
     popups.press('Accept', '');
     await expect(empty).rejects.toBeUndefined();
     const filled = message.prompt('Note', 'Write it', 'hint', 'Save', 'Back');

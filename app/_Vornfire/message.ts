@@ -52,7 +52,7 @@ export class MessageService {
       if (buttonIndex !== 1 || text === pre) throw undefined;
       return text;
     }
-    const { buttonIndex, text } = await this.device.popups.prompt({ title, message, buttonLabels, defaultText: '' });
+    const { buttonIndex, text } = await this.device.popups.prompt({ title, message, buttonLabels, defaultText: '', placeholder: placeholder ?? '' });
     if (buttonIndex !== 1 || !text) throw undefined;
     return text;
   }

@@ -2,10 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../scripts/test-app.ts';
 
 let t: TestApp;
+/** The signed-in account's own record, where its writes are admitted. */
+let mine: string;
+let uid: string;
 beforeAll(async () => {
   t = await createTestApp({ push: false });
   // User data is written by signed-in callers.
-  await t.vornfire.app.auth.signInAnonymously();
+  ({ user: { uid } } = await t.vornfire.app.auth.signInAnonymously());
+  mine = `users/${uid}`;
   await t.vornfire.database.reauthenticate();
 });
 afterAll(() => t.close());
@@ -36,17 +40,17 @@ describe('$vornfire', () => {
 
   it('pushes under keys that sort after every key made before', async () => {
     const keys: string[] = [];
-    for (let i = 0; i < 30; i++) keys.push(await t.vornfire.push(['wall', 'e1'], { n: i }));
+    for (let i = 0; i < 30; i++) keys.push(await t.vornfire.push(['users', uid, 'pushed'], { n: i }));
     expect(keys.every((k) => k.length === 20)).toBe(true);
     expect([...keys].sort()).toEqual(keys);
   });
 
   it('runs a transaction on the list path less its trailing slash, so counts add up', async () => {
     const done = await Promise.all(
-      Array.from({ length: 5 }, () => new Promise<boolean>((resolve) => t.vornfire.transaction(['a', 'b'], (n) => (n ?? 0) + 1, (_e, committed) => resolve(committed)))),
+      Array.from({ length: 5 }, () => new Promise<boolean>((resolve) => t.vornfire.transaction(['users', uid, 'a', 'b'], (n) => (n ?? 0) + 1, (_e, committed) => resolve(committed)))),
     );
     expect(done).toEqual([true, true, true, true, true]);
-    expect(await t.vornfire.get('a/b')).toBe(5);
+    expect(await t.vornfire.get(`${mine}/a/b`)).toBe(5);
   });
 
   it('uploads into the folder with progress between 0 and 100 and a download address of the same bytes', async () => {
@@ -65,27 +69,27 @@ describe('$vornfire', () => {
 describe('$vornfire writes and listeners', () => {
   it('reports a node at once and again after every change beneath it', async () => {
     const seen: unknown[] = [];
-    t.vornfire.on(['scratch', 'live'], (value) => seen.push(value));
+    t.vornfire.on(['users', uid, 'scratch', 'live'], (value) => seen.push(value));
     await expect.poll(() => seen.length).toBe(1);
     expect(seen[0]).toBeNull();
-    await t.vornfire.set(['scratch', 'live'], { a: 1, b: { c: 2 } });
-    await t.vornfire.update('scratch/live/b', { c: 3 });
+    await t.vornfire.set(['users', uid, 'scratch', 'live'], { a: 1, b: { c: 2 } });
+    await t.vornfire.update(`${mine}/scratch/live/b`, { c: 3 });
     await expect.poll(() => seen.at(-1)).toEqual({ a: 1, b: { c: 3 } });
   });
 
   it('update keeps the children it does not name and removes those given no value', async () => {
-    await t.vornfire.set(['scratch', 'rec'], { keep: 1, drop: 2, change: 3 });
-    await t.vornfire.update(['scratch', 'rec'], { drop: null, change: 4, 'deep/x': true });
-    expect(await t.vornfire.get(['scratch', 'rec'])).toEqual({ keep: 1, change: 4, deep: { x: true } });
+    await t.vornfire.set(['users', uid, 'scratch', 'rec'], { keep: 1, drop: 2, change: 3 });
+    await t.vornfire.update(['users', uid, 'scratch', 'rec'], { drop: null, change: 4, 'deep/x': true });
+    expect(await t.vornfire.get(['users', uid, 'scratch', 'rec'])).toEqual({ keep: 1, change: 4, deep: { x: true } });
   });
 
   it('set with no value and remove both delete the node', async () => {
-    await t.vornfire.set('scratch/gone1', { a: 1 });
-    await t.vornfire.set('scratch/gone1', undefined);
-    await t.vornfire.set('scratch/gone2', { a: 1 });
-    await t.vornfire.remove(['scratch', 'gone2']);
-    expect(await t.vornfire.get('scratch')).not.toHaveProperty('gone1');
-    expect(await t.vornfire.get('scratch')).not.toHaveProperty('gone2');
+    await t.vornfire.set(`${mine}/scratch/gone1`, { a: 1 });
+    await t.vornfire.set(`${mine}/scratch/gone1`, undefined);
+    await t.vornfire.set(`${mine}/scratch/gone2`, { a: 1 });
+    await t.vornfire.remove(['users', uid, 'scratch', 'gone2']);
+    expect(await t.vornfire.get(`${mine}/scratch`)).not.toHaveProperty('gone1');
+    expect(await t.vornfire.get(`${mine}/scratch`)).not.toHaveProperty('gone2');
   });
 
   it.each([

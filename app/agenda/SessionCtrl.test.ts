@@ -154,6 +154,20 @@ describe('session heart', () => {
     expect(ctrl.state.favourite).toBe(true);
   });
 
+  it('fills the heart when the favourites arrive after the screen opened from an address', async () => {
+    // A reload: start-up follows the favourites only after the first screen has opened.
+    const a = await app({ init: false });
+    await arrange(a);
+    await a.world.admin.ref(`users/${a.user.uid}/favorites/programme/${K}`).set({ value: true, event_id: 'e1' });
+    await a.screens.go('main.session', { event_id: 'e1', sessionid: K });
+    const ctrl = ctrlOf(a);
+    await waitUntil(() => ctrl.state.loaded);
+    expect(ctrl.state.favourite).toBe(false);
+    a.services.get('$fav').init();
+    await waitUntil(() => a.services.get('$fav').is('programme', K) !== false);
+    expect(ctrl.state.favourite).toBe(true);
+  });
+
   it('adds with a reminder and the toast, removes with a cancel and no message', async () => {
     const a = await app();
     await arrange(a);

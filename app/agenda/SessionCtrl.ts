@@ -2,7 +2,7 @@
 // description, speakers and documents, and the heart. It shows the session handed over by the
 // list screen, or reads it when the screen was entered from an address or a notification.
 import { computed, reactive, type ComputedRef } from 'vue';
-import type { ScreenContext, ScreenLifecycle } from '../../platform/screens/index.ts';
+import type { ScreenContext } from '../../platform/screens/index.ts';
 import { compareKeys } from '../../platform/tree/index.ts';
 import { isKey } from '../speakers/speaker.ts';
 import type { Speaker } from '../speakers/speaker.ts';
@@ -49,22 +49,39 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-export class SessionCtrl implements ScreenLifecycle {
-  readonly state = reactive({
-    session: null as Session | null,
-    loaded: false,
-    map: null as MapLink | null,
-    scenario: null as { name?: string } | null,
-    polls: null as Record<string, Poll> | null,
-    pollKeys: [] as string[],
-    speakers: [] as Array<Speaker & { $id: string }>,
-    documents: [] as SessionDocument[],
-    favourite: false,
-  });
+export class SessionCtrl {
+  readonly state: {
+    session: Session | null;
+    loaded: boolean;
+    map: MapLink | null;
+    scenario: { name?: string } | null;
+    polls: Record<string, Poll> | null;
+    pollKeys: string[];
+    speakers: Array<Speaker & { $id: string }>;
+    documents: SessionDocument[];
+    readonly favourite: boolean;
+  };
   /** One button per matching, enabled poll. */
   readonly surveys: ComputedRef<Array<{ key: string; label: string }>>;
 
   constructor(private readonly ctx: ScreenContext) {
+    const fav = ctx.services.get('$fav');
+    const key = this.key;
+    this.state = reactive({
+      session: null as Session | null,
+      loaded: false,
+      map: null as MapLink | null,
+      scenario: null as { name?: string } | null,
+      polls: null as Record<string, Poll> | null,
+      pollKeys: [] as string[],
+      speakers: [] as Array<Speaker & { $id: string }>,
+      documents: [] as SessionDocument[],
+      // Read from the favourites as they are now, not once: on a reload or a shared address the
+      // favourites arrive after this screen has opened.
+      get favourite(): boolean {
+        return fav.is('programme', key) !== false;
+      },
+    });
     this.surveys = computed(() =>
       this.state.pollKeys.flatMap((key, i) => {
         const poll = this.state.polls?.[key];
@@ -73,14 +90,6 @@ export class SessionCtrl implements ScreenLifecycle {
       }),
     );
     void this.load();
-  }
-
-  /**
-   * A return to this screen from the cache takes the flag afresh: the heart may have changed on
-   * the programme or the favourites list in between.
-   */
-  onEnter(): void {
-    if (this.state.session) this.state.favourite = this.ctx.services.get('$fav').is('programme', this.key) !== false;
   }
 
   get key(): string {
@@ -149,7 +158,6 @@ export class SessionCtrl implements ScreenLifecycle {
     const session = this.state.session;
     if (!session) return;
     favouriteSession(this.ctx.services, add, this.key, session, this.eventId, REMINDER_TOAST);
-    this.state.favourite = add;
   }
 
   private async load(): Promise<void> {
@@ -210,7 +218,6 @@ export class SessionCtrl implements ScreenLifecycle {
         this.state.speakers = orderByField(list, (s) => s.info?.position);
       });
     }
-    this.state.favourite = services.get('$fav').is('programme', key) !== false;
   }
 
   get hasSpeakers(): boolean {

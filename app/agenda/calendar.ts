@@ -2,7 +2,7 @@
 // device's time zone, the place, the description as plain text and a link back to the session.
 // A session keeps its UID, so adding it again updates the same entry.
 import { createEvents, type EventAttributes } from 'ics';
-import { plainText } from './formatted.ts';
+import { plainText } from './plainText.ts';
 import { parseSessionDate, type Session } from './programme.ts';
 
 export const CALENDAR_TYPE = 'text/calendar';

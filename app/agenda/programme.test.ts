@@ -158,6 +158,8 @@ describe('today and happening now', () => {
 describe('display texts', () => {
   it('cuts the date, joins hours with a full stop and spans with a dash', () => {
     expect(dateDisplay('Mar 05, 2019')).toBe('05 Mar 2019');
+    expect(dateDisplay('Mar 5, 2027')).toBe('05 Mar 2027');
+    expect(dateDisplay('Sep 30 2026')).toBe('30 Sep 2026');
     expect(spanDisplay({ hourFrom: { hour: '09', minutes: '30' }, hourTo: { hour: '10', minutes: '15' } })).toBe('09.30 - 10.15');
     expect(spanDisplay({ hourFrom: { hour: '09', minutes: '30' } })).toBe('09.30');
   });

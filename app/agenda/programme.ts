@@ -115,10 +115,13 @@ export function isHappeningNow(session: Session, now: Date): boolean {
   return t > info.startInteger && t < info.endInteger;
 }
 
-/** "Mar 05, 2019" shows as "05 Mar 2019". */
+/** "Mar 05, 2019" shows as "05 Mar 2019", and "Mar 5, 2027" as "05 Mar 2027". */
 export function dateDisplay(dateText: unknown): string {
   const t = text(dateText);
   if (!t) return '';
+  const m = /^\s*([A-Za-z]{3})[a-z]*\.?\s+(\d{1,2}),?\s+(\d{4})\s*$/.exec(t);
+  if (m) return `${m[2].padStart(2, '0')} ${m[1]} ${m[3]}`;
+  // Anything else is cut up as it always was.
   // Characters 7 on are the blank and the year.
   return `${t.slice(4, 6)} ${t.slice(0, 3)}${t.slice(7)}`;
 }

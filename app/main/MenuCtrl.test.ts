@@ -1,6 +1,7 @@
 // The event shell: its side menu, the shell's go, signing out and the notifications tray,
 // against the real store (and, for one test, the reference push dispatcher).
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { connectStore } from '../../platform/backend/store.ts';
 import { createTestApp, type TestApp } from '../scripts/test-app.ts';
 import { MenuCtrl, notificationDateLine, notificationIcon } from './MenuCtrl.ts';
 import { LOGIN_FIRST_TEXT } from './shell.ts';
@@ -177,7 +178,20 @@ describe('notifications tray', () => {
       await until(async () => (await a.world.admin.ref('pushtoken/device-double-uuid/uid').once('value')).val() === a.user.uid, 'the device record');
       await a.screens.go('main.home', { event_id: 'E1' });
       const ctrl = controllerOf<MenuCtrl>(a, 'main');
-      a.push.send('chat', 'Bea', a.user.uid!, 'bea-uid', 'See you at the keynote');
+      // Bea's client queues the notice: its chat is Bea's.
+      const bea = connectStore('local:', {
+        transport: a.world.backend.store.localTransport(),
+        token: await a.world.backend.identity.sign({ uid: 'bea-uid', anonymous: false }),
+      });
+      try {
+        await bea.ref('notifications').push({
+          status: 'pending', author: 'Bea', title: 'Bea wrote: ', message: 'See you at the keynote', predefinedMessage: 'chat',
+          date: Date.now(), recipienttype: 'users', recipients: 'user', sent: { total: 0, ios: 0, android: 0 },
+          state: 'main.networking.chatDetail', section: 'Chat', pushToUser: a.user.uid, params: { chatID: 'bea-uid' },
+        });
+      } finally {
+        bea.close();
+      }
       await until(() => ctrl.notifications.length === 1, 'the filed notification');
       expect(ctrl.notifications[0]).toMatchObject({ title: 'Bea wrote: ', message: 'See you at the keynote', section: 'Chat' });
       expect(ctrl.badges).toBe(1);

@@ -1,5 +1,5 @@
 // Icons by name, as menu items, tiles and notification records give them ("calendar-outline").
-// Each icon is its own small file, loaded the first time it is drawn, so the client never
+// Each icon is its own small picture, fetched the first time it is drawn, so the client never
 // carries the whole icon set.
 
 /** "ion-email" and "ico-share" are older class names; they lose their prefix. */
@@ -14,4 +14,13 @@ const ALIASES: Record<string, string> = { email: 'mail', share: 'share-social', 
 /** "calendar-outline" → "calendarOutline", the name of the icon set's own export. */
 export function iconExportName(name: string): string {
   return iconFileName(name).replace(/-([a-z0-9])/g, (_, c: string) => c.toUpperCase());
+}
+
+/** Icon file names are lower-case words joined by "-"; anything else names no icon. */
+export const ICON_NAME = /^[a-z0-9]+(-[a-z0-9]+)*$/;
+
+/** The address of the icon's picture, or null for a name that cannot be an icon's. */
+export function iconAddress(name: string): string | null {
+  const file = iconFileName(name);
+  return ICON_NAME.test(file) ? `/ionicons/${file}.svg` : null;
 }

@@ -55,10 +55,12 @@ describe('device registration', () => {
   it('merges: the notifications and a uid written earlier survive a registration without a known user', async () => {
     const { app, world } = await pushApp();
     await signUp(app);
-    await world.admin.ref('pushtoken/device-double-uuid').set({ uid: 'earlier-user', notifications: { n1: { title: 'Hi', date: 1 } } });
+    const { token } = await registered(app);
+    // The device record names a user who signed in here earlier; its push token stays the same.
+    await world.admin.ref('pushtoken/device-double-uuid').set({ uid: 'earlier-user', token, notifications: { n1: { title: 'Hi', date: 1 } } });
     app.push.uid = null;
-    await registered(app);
-    await until(async () => (await world.admin.ref('pushtoken/device-double-uuid/token').once('value')).val(), 'the registration');
+    app.push.register();
+    await until(async () => (await world.admin.ref('pushtoken/device-double-uuid/date').once('value')).val(), 'the registration');
     const stored = (await world.admin.ref('pushtoken/device-double-uuid').once('value')).val();
     expect(stored.uid).toBe('earlier-user');
     expect(stored.notifications).toEqual({ n1: { title: 'Hi', date: 1 } });
@@ -85,28 +87,83 @@ describe('device registration', () => {
 });
 
 describe('push messages', () => {
-  it.each([
-    // platform, in front, payload, what opens
-    ['android', true, { state: 'main.agenda', web: true, webpage: 'https://example.com/a' }, 'nothing'],
-    ['ios', true, { state: 'main.agenda' }, 'nothing'],
-    ['android', false, { state: 'login' }, 'state'],
-    ['ios', false, { web: true, webpage: 'https://example.com/p', tipo: 'promo' }, 'page'],
-    ['android', false, { titulo: 'Hello' }, 'nothing'],
-  ] as const)('on %s, in front %s, %j opens %s after the toast', async (platform, front, payload, opens) => {
-    const { app, world, client } = await pushApp({ device: { platform } });
-    await signUp(app);
+  /** The app goes to the background, the message arrives and shows as a system notification; the user taps it. */
+  async function tapped(app: TestApp, world: TestApp['world'], client: () => PushClient, payload: Record<string, unknown>) {
     const { send, background } = await registered(app);
-    if (!front) {
-      client().setVisible(false);
-      await background();
-    }
+    client().setVisible(false);
+    await background();
+    await send(payload);
+    const shown = await until(() => world.webPush.shown.at(-1), 'the system notification');
+    await settle();
+    // Nothing acts on it before the tap.
+    expect(world.device.toasts.shown).toEqual([]);
+    expect(world.device.browser.opened).toEqual([]);
+    await world.webPush.tap(world.webPush.lastMessage()!);
+    await until(() => world.device.toasts.shown.length, 'the toast');
+    await settle();
+    return shown;
+  }
+
+  it.each([
+    ['android', { state: 'main.agenda', web: true, webpage: 'https://example.com/a' }],
+    ['ios', { state: 'main.agenda' }],
+  ] as const)('on %s, in front, %j shows the toast and opens nothing', async (platform, payload) => {
+    const { app, world } = await pushApp({ device: { platform } });
+    await signUp(app);
+    const { send } = await registered(app);
     await send(payload);
     await until(() => world.device.toasts.shown.length, 'the toast');
     await settle();
     expect(world.device.toasts.last()).toMatchObject({ text: NEW_NOTIFICATION_TEXT, durationMs: 5000, position: 'bottom' });
+    expect(world.webPush.shown).toEqual([]);
+    expect(world.device.dialogs.asked).toEqual([]);
+    expect(app.screens.current()?.state).not.toBe('main.agenda');
+    expect(world.device.browser.opened).toEqual([]);
+  });
+
+  it.each([
+    ['android', { state: 'login', titulo: 'Ana wrote: ', mensaje: 'hola' }, 'state'],
+    ['ios', { web: true, webpage: 'https://example.com/p', tipo: 'promo', titulo: 'Offer' }, 'page'],
+    ['android', { titulo: 'Hello' }, 'nothing'],
+  ] as const)('on %s, in the background, %j shows a system notification and its tap opens %s after the toast', async (platform, payload, opens) => {
+    const { app, world, client } = await pushApp({ device: { platform } });
+    await signUp(app);
+    const shown = await tapped(app, world, client, payload);
+    expect(shown).toMatchObject({ title: payload.titulo, options: { body: 'mensaje' in payload ? payload.mensaje : '' } });
+    expect(world.device.toasts.last()).toMatchObject({ text: NEW_NOTIFICATION_TEXT });
     expect(world.device.dialogs.asked).toEqual([]);
     expect(app.screens.current()?.state === 'login').toBe(opens === 'state');
-    expect(world.device.browser.opened.map((o) => o.url)).toEqual(opens === 'page' ? [payload.webpage] : []);
+    expect(world.device.browser.opened.map((o) => o.url)).toEqual(opens === 'page' ? [(payload as { webpage?: string }).webpage] : []);
+    if (opens === 'page') {
+      const mark = await until(async () => (await world.admin.ref(`users/${app.user.uid}/beacons/_clicks/promo`).once('value')).val(), 'the click mark');
+      expect(mark).toBe(true);
+    }
+  });
+
+  it('a tap is acted on once, also when the page is told twice', async () => {
+    const { app, world, client } = await pushApp();
+    await signUp(app);
+    await tapped(app, world, client, { state: 'login' });
+    await world.webPush.tap(world.webPush.lastMessage()!);
+    client().setVisible(true);
+    await settle();
+    expect(world.device.toasts.shown).toHaveLength(1);
+  });
+
+  it('a message for a hidden page that cannot show notifications waits for the page to come to the front, as a message in front', async () => {
+    const { app, world, client } = await pushApp();
+    await signUp(app);
+    world.webPush.permission = 'denied';
+    const { send, background } = await registered(app);
+    client().setVisible(false);
+    await background();
+    await send({ state: 'login' });
+    await settle();
+    expect(world.device.toasts.shown).toEqual([]);
+    client().setVisible(true);
+    await until(() => world.device.toasts.shown.length, 'the toast');
+    await settle();
+    expect(app.screens.current()?.state).not.toBe('login');
   });
 
   it('on iOS in front asks before opening a web page, and marks the click on "Look"', async () => {
@@ -130,12 +187,9 @@ describe('push messages', () => {
   });
 
   it('a tapped message with a state and no parameters opens that state without parameters', async () => {
-    const { app, client } = await pushApp();
+    const { app, world, client } = await pushApp();
     await signUp(app);
-    const { send, background } = await registered(app);
-    client().setVisible(false);
-    await background();
-    await send({ state: 'main.agenda' });
+    await tapped(app, world, client, { state: 'main.agenda' });
     await until(() => app.screens.current()?.state === 'main.agenda', 'the agenda');
     expect(app.screens.current()?.params).toMatchObject({ event_id: null });
   });
@@ -143,11 +197,8 @@ describe('push messages', () => {
   it('a tapped web message while nobody was signed in opens the page and marks nothing', async () => {
     const { app, world, client } = await pushApp();
     // The push channel needs no account; the store refuses guests anyway, so look at the intent.
-    const { send, background } = await registered(app);
-    client().setVisible(false);
-    await background();
     const set = vi.spyOn(app.vornfire, 'set');
-    await send({ web: true, webpage: 'https://example.com/x', tipo: 'x' });
+    await tapped(app, world, client, { web: true, webpage: 'https://example.com/x', tipo: 'x' });
     await until(() => world.device.browser.opened.length, 'the page');
     expect(set).not.toHaveBeenCalled();
   });
@@ -169,7 +220,8 @@ describe('notices', () => {
     const a = await createTestApp({ push: false });
     apps.push(a);
     await signUp(a);
-    a.push.send('chat', 'Ana', 'receiver-uid', 'sender-uid', '');
+    // The chat a notice opens is the sender's: the signed-in user.
+    a.push.send('chat', 'Ana', 'receiver-uid', a.user.uid, '');
     a.push.send('request', 'Bea', 'receiver-uid');
     const notices = await until(async () => {
       const v = (await a.world.admin.ref('notifications').once('value')).val();
@@ -188,7 +240,7 @@ describe('notices', () => {
       state: 'main.networking.chatDetail',
       section: 'Chat',
       pushToUser: 'receiver-uid',
-      params: { chatID: 'sender-uid' },
+      params: { chatID: a.user.uid },
     });
     expect(typeof chat.date).toBe('number');
     expect(request).toMatchObject({ title: 'Bea wrote: ', message: '', predefinedMessage: 'request' });

@@ -59,6 +59,8 @@ export class PushService {
   /** The last user the authentication service reported signed in; a sign-out does not clear it. */
   uid: string | null = null;
   private started = false;
+  /** Messages that came while start-up had not chosen the first screen: handled once it has, in order. */
+  private held: PushNotification[] | null = null;
 
   constructor(private readonly deps: PushDependencies) {
     deps.auth.onAuthStateChanged((user) => {
@@ -72,6 +74,18 @@ export class PushService {
 
   private log(message: string, ...details: unknown[]): void {
     (this.deps.log ?? (() => {}))(message, ...details);
+  }
+
+  /** Start-up holds messages until its first screen is chosen, so none races that choice. */
+  hold(): void {
+    this.held ??= [];
+  }
+
+  /** The first screen is chosen: the held messages are handled now. */
+  release(): void {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const n of held) this.onNotification(n);
   }
 
   init(): void {
@@ -106,7 +120,12 @@ export class PushService {
     this.deps.vornfire.update(['pushtoken', this.deviceKey()], record).catch((err) => this.log('device record not written', err));
   }
 
-  private onNotification({ foreground, payload }: PushNotification): void {
+  private onNotification(notification: PushNotification): void {
+    if (this.held) {
+      this.held.push(notification);
+      return;
+    }
+    const { foreground, payload } = notification;
     this.deps.message.alert(NEW_NOTIFICATION_TEXT, 'long', 'bottom');
     const p = (payload ?? {}) as Record<string, any>;
     const platform = this.deps.device.identity.platform.toLowerCase();

@@ -1,18 +1,22 @@
-// The browser entry: reads the deployment settings from the server that served the page,
-// builds the device, the backend handle and the push client, composes the app and starts it.
+// The browser entry: reads the deployment settings that the server put into the page (or asks
+// the server for them), builds the device, the backend handle and the push client, composes the
+// app and starts it.
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { initialize as initializeOverlayCore } from '@ionic/core/components';
 import { arrowBack } from 'ionicons/icons';
 import { fetchClientSettings, type ClientSettings } from '../../platform/backend/client-settings.ts';
 import { createPushClient } from '../../platform/backend/push.ts';
+import { browserWebPush } from '../../platform/backend/web-push.ts';
+import { indexedDbCacheStore } from '../../platform/backend/store/cache-store.ts';
 import { createWebDevice } from '../../platform/device/index.ts';
 import { loadOverlays } from '../../platform/device/overlays.ts';
 import { BrowserLocation } from '../../platform/screens/index.ts';
-import { screensPlugin } from '../../platform/screens/vue/index.ts';
+import { loadView, screensPlugin } from '../../platform/screens/vue/index.ts';
 import { createBackendHandle } from '../_Vornfire/backend.ts';
 import { applyBranding } from '../main/theme/index.ts';
 import { createVelmora4 } from './velmora4.ts';
+import { registerServiceWorker, takeWaitingVersion } from './service-worker.ts';
 import App from './App.vue';
 
 const mountPoint = document.getElementById('app')!;
@@ -27,14 +31,22 @@ const ionicConfig = {
 async function start(settings: ClientSettings): Promise<void> {
   applyBranding(settings.branding, document);
   const device = createWebDevice();
-  const backend = createBackendHandle(settings.backend, { storage: device.storage });
-  const push = createPushClient(location.origin, { storage: device.storage, platform: device.identity.platform });
+  const backend = createBackendHandle(settings.backend, {
+    storage: device.storage,
+    cache: typeof indexedDB === 'undefined' ? undefined : (uid) => indexedDbCacheStore(indexedDB, uid),
+  });
+  const push = createPushClient(location.origin, {
+    storage: device.storage,
+    platform: device.identity.platform,
+    webPush: browserWebPush(settings.webPushPublicKey),
+  });
   const velmora = createVelmora4({
     device,
     settings,
     backend,
     push,
     location: new BrowserLocation(import.meta.env.BASE_URL),
+    loadView,
     taps: document,
   });
   const { screens, startup } = velmora;
@@ -56,6 +68,31 @@ async function start(settings: ClientSettings): Promise<void> {
   startup.shellOptions();
   screens.start();
   await startup.run();
+  whenIdle(() => {
+    void screens.prefetch(LIKELY_NEXT);
+    // The calendar writer, so that "Add to calendar" answers the tap at once.
+    void import('../agenda/calendar.ts').catch(() => {});
+  });
+}
+
+/** Screens a user is likely to open next, fetched when the phone has nothing else to do. */
+const LIKELY_NEXT = ['global.landing', 'main.home', 'main.agenda', 'main.session', 'main.favourites', 'main.speakers', 'main.speaker', 'main.search'];
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5000 });
+  else setTimeout(run, 2000);
+}
+
+/** The settings the server wrote into the page, when it did. */
+function inlineSettings(): ClientSettings | null {
+  const element = document.getElementById('client-settings');
+  if (!element?.textContent) return null;
+  try {
+    return JSON.parse(element.textContent) as ClientSettings;
+  } catch (err) {
+    console.error('[app] the settings in the page are unreadable', err);
+    return null;
+  }
 }
 
 /** A full page in place of the app when it cannot start, with a way to try again. */
@@ -85,9 +122,11 @@ function showFailure(message: string, retry: () => void): void {
 }
 
 async function boot(): Promise<void> {
+  if (await takeWaitingVersion().catch(() => false)) return;
+  registerServiceWorker();
   let settings: ClientSettings;
   try {
-    settings = await fetchClientSettings(location.origin);
+    settings = inlineSettings() ?? (await fetchClientSettings(location.origin));
   } catch (err) {
     console.error('[app] the settings could not be read', err);
     showFailure('Its server could not be reached. Please check your connection and try again.', () => void boot());

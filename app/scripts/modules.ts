@@ -16,5 +16,6 @@ import { provide as note } from '../note/provide.ts';
 import { provide as floorplan } from '../floorplan/provide.ts';
 import { provide as venue } from '../venue/provide.ts';
 import { provide as news } from '../news/provide.ts';
+import { provide as networking } from '../networking/provide.ts';
 
-export const moduleServices: ProvideServices[] = [agenda, favourites, speakers, tracks, main, landing, home, user, fire, note, floorplan, venue, news, twitter, search];
+export const moduleServices: ProvideServices[] = [agenda, favourites, speakers, tracks, main, landing, home, user, fire, networking, note, floorplan, venue, news, twitter, search];

@@ -5,6 +5,7 @@ import { createBackendHandle } from '../_Vornfire/backend.ts';
 import { OFFLINE_TEXT, Startup } from './startup.ts';
 import { createTestApp, type TestApp } from './test-app.ts';
 import { until } from '../main/testing.ts';
+import { getPushChannel } from '../../server/push/channel.ts';
 
 const apps: TestApp[] = [];
 afterEach(async () => {
@@ -87,6 +88,45 @@ describe('network watch', () => {
     network.report('online');
     await settled();
     expect(spinner.history.filter((h) => h.action === 'hide')).toHaveLength(1);
+  });
+
+  it('starts offline with the notice where the device has no network at start, and drops it when it comes', async () => {
+    const world = await createTestWorld();
+    apps.push({ close: () => world.close() } as TestApp);
+    world.device.network.online = false;
+    const a = await app({ world });
+    void a.startup.run();
+    await settled();
+    expect(world.device.spinner.shown).toBe(true);
+    expect(world.device.spinner.history[0]).toMatchObject({ action: 'show', options: { text: `\n${OFFLINE_TEXT}` } });
+    world.device.network.report('online');
+    await settled();
+    expect(world.device.spinner.shown).toBe(false);
+  });
+});
+
+describe('messages kept while the app was closed', () => {
+  it('are handled after the first screen is chosen, in their order (the later navigation wins)', async () => {
+    const world = await createTestWorld();
+    apps.push({ close: () => world.close() } as TestApp);
+    // An earlier run registered this device; two messages came while the app was closed.
+    const earlier = world.pushClient();
+    const { registrationId } = await earlier.register({ senderID: world.settings.pushSenderId });
+    earlier.close();
+    const channel = getPushChannel(world.backend);
+    await channel.send(registrationId, { state: 'main.agenda', params: { event_id: 'e1' } });
+    await channel.send(registrationId, { state: 'main.speakers', params: { event_id: 'e1' } });
+
+    const a = await app({ world, push: true });
+    const entered: string[] = [];
+    a.screens.onChange((change) => entered.push(change.state));
+    await a.startup.run();
+    await until(() => entered.includes('main.speakers'), 'the second message');
+    expect(entered[0]).toBe('register');
+    expect(entered.at(-1)).toBe('main.speakers');
+    await settled();
+    expect(a.screens.current()?.state).toBe('main.speakers');
+    expect(world.device.toasts.texts()).toHaveLength(2);
   });
 });
 

@@ -24,7 +24,7 @@ export interface StartupDependencies {
   keyboard: Keyboard;
   network: NetworkEvents;
   loading: LoadingOverlay;
-  push: { init(): void };
+  push: { init(): void; hold?(): void; release?(): void };
   main: { initSettings(): Promise<void> };
   user: { readonly isAnonymous: boolean; readonly uid: string | null; getAuth(): Promise<AuthUser>; onSignedIn?(cb: (uid: string) => void): void };
   /** `$fav`, once the favourites exist. */
@@ -76,11 +76,14 @@ export class Startup {
   }
 
   installNetworkWatch(): void {
-    this.deps.network.on('offline', () => {
+    const offline = () => {
       if (!this.online) return;
       this.online = false;
       this.deps.loading.show(`\n${OFFLINE_TEXT}`);
-    });
+    };
+    this.deps.network.on('offline', offline);
+    // An installed app opened without network gets no report: it starts offline.
+    if (!this.deps.network.online) offline();
     this.deps.network.on('online', () => {
       if (this.online) return;
       this.online = true;
@@ -93,6 +96,8 @@ export class Startup {
     const { screens, push, main, user, log = () => {} } = this.deps;
     this.installLinkRule();
     this.installNetworkWatch();
+    // A message kept while the app was closed (or tapped to open it) waits for the first screen.
+    push.hold?.();
     push.init();
     // The first screen waits for the kept sign-in to be checked, so a registered user lands in the catalogue.
     const signedIn = user.getAuth().then(
@@ -102,7 +107,7 @@ export class Startup {
     await main.initSettings().catch((err) => log('settings not read', err));
     await signedIn;
     const target = firstScreen(user.isAnonymous, screens.addressTarget());
-    await screens.go(target.state, target.params, { clearHistory: true });
+    await screens.go(target.state, target.params, { clearHistory: true }).finally(() => push.release?.());
     if (await signedIn) {
       this.deps.fav?.init();
       this.favouritesOf = user.uid;

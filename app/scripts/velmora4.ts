@@ -3,7 +3,7 @@
 import type { ClientSettings } from '../../platform/backend/client-settings.ts';
 import type { PushClient } from '../../platform/backend/push.ts';
 import type { Device, Dialogs } from '../../platform/device/index.ts';
-import { Screens, ServiceRegistry, type Location } from '../../platform/screens/index.ts';
+import { Screens, ServiceRegistry, type Location, type ScreensOptions } from '../../platform/screens/index.ts';
 import type { BackendHandle } from '../_Vornfire/backend.ts';
 import { LoadingOverlay } from '../_Vornfire/loading.ts';
 import { MessageService } from '../_Vornfire/message.ts';
@@ -27,6 +27,8 @@ export interface AppEnvironment {
   /** The push service of this device, null where the app runs without the device layer. */
   push: PushClient | null;
   location?: Location;
+  /** Loads a screen's view before the screen is shown (the browser's view loader). */
+  loadView?: ScreensOptions['loadView'];
   /** Where taps are reported for the link rule (the document in the browser). */
   taps?: TapSource | null;
   log?: (message: string, ...details: unknown[]) => void;
@@ -63,7 +65,7 @@ export function createVelmora4(env: AppEnvironment): Velmora4 {
   const log = env.log ?? ((message: string, ...details: unknown[]) => console.debug(`[app] ${message}`, ...details));
   const { device } = env;
   const services = new ServiceRegistry();
-  const screens = new Screens({ services, location: env.location, log });
+  const screens = new Screens({ services, location: env.location, loadView: env.loadView, log });
 
   const vornfire = new Vornfire(env.backend);
   const message = new MessageService({

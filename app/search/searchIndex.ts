@@ -6,7 +6,7 @@
 // (descriptions too) and is built in small steps while the app is idle, then answers every search.
 // Entries change one by one, so a change to one record costs that record only.
 import MiniSearch, { type SearchResult } from 'minisearch';
-import { plainText } from '../agenda/formatted.ts';
+import { plainText } from '../agenda/plainText.ts';
 
 export type SearchKind = 'session' | 'speaker' | 'exhibitor' | 'attendee';
 

@@ -114,6 +114,8 @@ export class SurveyCtrl {
     }
     this.saveUserSurvey(surveyId, uid);
     this.ctx.services.get('$message').alert(SENT_TOAST, 'short', 'center');
+    // The answered view stays; wherever the user goes next, there is no way back to it.
+    this.ctx.screens.nextViewOptions({ disableBack: true });
   }
 
   /** One response record per element of the answer; gives the elements. */

@@ -214,6 +214,22 @@ describe('sending', () => {
   });
 });
 
+describe('after sending', () => {
+  it('the next screen, wherever the user goes, shows no way back to the survey', async () => {
+    const a = await app();
+    await a.world.admin.ref('/').update({ 'surveys/types': TYPES, 'surveys/polls/E1/S1/questions': { q1: { type: 't2', question: 'Q', answers: choices('y', 'n') } } });
+    const ctrl = await openSurvey(a, { idSurvey: 'S1' });
+    ctrl.setAnswer('q1', 'y');
+    ctrl.save();
+    await a.screens.go('main.agenda');
+    expect(a.screens.current()?.state).toBe('main.agenda');
+    expect(a.screens.canGoBack()).toBe(false);
+    // only that one change: the one after it has its back step again
+    await a.screens.go('main.speakers');
+    expect(a.screens.canGoBack()).toBe(true);
+  });
+});
+
 describe('answering at the same time', () => {
   it('a hundred attendees choosing the same answer give a tally of exactly one hundred', async () => {
     const world = await createTestWorld();
@@ -239,7 +255,7 @@ describe('answering at the same time', () => {
             params: { idSurvey: 'S1' },
             resolved: { event_id: 'E1' },
             services,
-            screens: { go: async () => true, back: async () => true, canGoBack: () => false, clearCache: () => {} },
+            screens: { go: async () => true, back: async () => true, canGoBack: () => false, clearCache: () => {}, nextViewOptions: () => {} },
           };
           const ctrl = new SurveyCtrl(ctx);
           await waitUntil(() => ctrl.state.loaded && ctrl.state.questions.length === 1, 15_000);

@@ -34,6 +34,19 @@ describe('tracks', () => {
     await waitUntil(() => a.screens.current()?.state === 'main.agenda');
   });
 
+  it('opened from an address reads the track and its speakers', async () => {
+    const a = await signedInApp({ init: false });
+    apps.push(a);
+    await a.world.admin.ref('tracks').set({ t1: { name: 'Cloud', description: 'All about it' } });
+    await a.world.admin.ref('speakers').set({ s1: { info: { name: 'S1', track: 't1' } }, s2: { info: { name: 'S2', track: 't2' } } });
+    await a.screens.go('main.track', { event_id: 'e1', trackid: 't1' });
+    const detail = ctrlOf<TrackdetailCtrl>(a);
+    await waitUntil(() => detail.state.speakers.length > 0);
+    expect(detail.title).toBe('Cloud');
+    expect(detail.track.description).toBe('All about it');
+    expect(detail.state.speakers.map((s) => s.$key)).toEqual(['s1']);
+  });
+
   it('without the track record shows an empty title and no speakers', async () => {
     const a = await signedInApp({ init: false });
     apps.push(a);

@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import type { Agent } from 'node:https';
 import { buildServer, type Backend } from '../../server/app.ts';
 import { loadSettings } from '../../server/settings.ts';
 
@@ -23,13 +24,15 @@ export interface StartServerOptions {
   serveClient?: boolean;
   /** Keep the data folder after stop (to look at it when a test fails). */
   keepData?: boolean;
+  /** The HTTPS agent of the server's Web Push requests (one that trusts a local fake push service). */
+  pushAgent?: Agent;
 }
 
 export async function startServer(options: StartServerOptions = {}): Promise<StartedServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'velmora-e2e-'));
   try {
     const settings = loadSettings({ ...process.env, ...options.env, PORT: '0' }, { dataDir });
-    const backend = await buildServer(settings, { serveClient: options.serveClient ?? false });
+    const backend = await buildServer(settings, { serveClient: options.serveClient ?? false, pushAgent: options.pushAgent });
     await backend.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = backend.app.server.address() as AddressInfo;
     let stopped = false;

@@ -44,6 +44,8 @@ export interface ClientSettings {
    */
   signInPassword: string | null;
   pushSenderId: string;
+  /** The server's VAPID public key: browsers subscribe to Web Push with it. */
+  webPushPublicKey: string;
   standEventKey: string;
   floorplan: FloorplanSettings;
   branding: BrandingSettings;

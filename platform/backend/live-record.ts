@@ -1,6 +1,9 @@
-// A local copy of one node that follows the store. A save writes only the children that were
-// changed locally, so children that other clients changed meanwhile stay as the store has them.
-import { childOf, deepCopy, deepEqual, defineChild, emptyRecord, isRecord, type TreeRecord, type TreeValue } from '../tree/index.ts';
+// A local copy of one node that follows the store. A save writes only what was changed locally,
+// down to the deepest changed node, so what other clients changed meanwhile stays as the store
+// has it, and so do the parts of the node that this caller is not shown (another user's record).
+import {
+  childOf, deepCopy, deepEqual, defineChild, emptyRecord, incrementOf, isRecord, isServerTimestamp, type TreeRecord, type TreeValue,
+} from '../tree/index.ts';
 import type { Reference } from './store.ts';
 
 export class LiveRecord<T extends Record<string, any> = Record<string, any>> {
@@ -48,14 +51,13 @@ export class LiveRecord<T extends Record<string, any> = Record<string, any>> {
     return () => this.listeners.delete(cb);
   }
 
-  /** Writes the children changed since the store last reported the node. */
+  /** Writes what changed since the store last reported the node, as one update of the changed paths. */
   save(): Promise<void> {
     const local = this.data as Record<string, unknown>;
     const changes: Record<string, unknown> = emptyRecord();
     for (const k of new Set([...Object.keys(this.base), ...Object.keys(local)])) {
       if (k.startsWith('$') && k !== '$value') continue;
-      const now = normalizeChild(ownValue(local, k));
-      if (!deepEqual(childOf(this.base, k), now)) changes[k] = now;
+      changedPaths(childOf(this.base, k), normalizeChild(ownValue(local, k)), k, changes);
     }
     if ('$value' in changes) return this.ref.set(changes.$value);
     if (!Object.keys(changes).length) return Promise.resolve();
@@ -96,6 +98,22 @@ function asRecord(v: TreeValue): TreeRecord {
 
 function ownValue(record: Record<string, unknown>, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
+}
+
+/** Collects, under `path`, the deepest nodes where `after` differs from `before`. */
+function changedPaths(before: TreeValue, after: TreeValue, path: string, out: Record<string, unknown>): void {
+  if (deepEqual(before, after)) return;
+  // A node new to this copy is written child by child too: the store may hold parts of it that
+  // this caller is not shown, and those stay.
+  // A server placeholder (its clock, an increment) is one value that the server resolves.
+  if (!isRecord(after) || isServerTimestamp(after) || incrementOf(after) !== undefined || (before !== null && !isRecord(before))) {
+    out[path] = after;
+    return;
+  }
+  const was = before ?? {};
+  for (const k of new Set([...Object.keys(was), ...Object.keys(after)])) {
+    changedPaths(Object.hasOwn(was, k) ? was[k] : null, Object.hasOwn(after, k) ? after[k] : null, `${path}/${k}`, out);
+  }
 }
 
 function normalizeChild(v: unknown): TreeValue {

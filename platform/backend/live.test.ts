@@ -3,7 +3,7 @@ import { StoreService } from '../../server/store/service.ts';
 import { identity, localClient, settle } from '../../server/store/test-helpers.ts';
 import { LiveList } from './live-list.ts';
 import { LiveRecord } from './live-record.ts';
-import type { StoreClient } from './store.ts';
+import { increment, type StoreClient } from './store.ts';
 
 let service: StoreService;
 let a: StoreClient;
@@ -38,6 +38,20 @@ describe('live record', () => {
     await record.remove();
     await idle();
     expect(record.data).toEqual({});
+    record.destroy();
+  });
+
+  it('saves a server placeholder as one value, so the server resolves it', async () => {
+    await a.ref('wall/e1/p1').set({ likes: 4, comments: 1 });
+    const record = await new LiveRecord(b.ref('wall/e1/p1')).loaded();
+    // on a counter held before and on one new to the record
+    record.data.likes = increment(1);
+    record.data.shares = increment(2);
+    record.data.seen = { '.sv': 'timestamp' };
+    await record.save();
+    const saved = (await a.ref('wall/e1/p1').once()).val();
+    expect(saved).toMatchObject({ likes: 5, comments: 1, shares: 2 });
+    expect(typeof saved.seen).toBe('number');
     record.destroy();
   });
 

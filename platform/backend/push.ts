@@ -2,7 +2,14 @@
 // registration in device-local storage so it survives reloads, holds a connection to the
 // server while the app runs and reports each message with whether the app was in front.
 // The browser's WebSocket is used where there is one; Node takes one as an option (`ws`).
+// Where the browser has Web Push, the service worker's subscription is handed to the server too:
+// a message for a closed or hidden app then shows as a system notification, and only a tap on it
+// is reported (foreground false), after the page has taken it from the service worker.
 import type { WebSocketConstructor, WebSocketLike } from './websocket.ts';
+import {
+  FOREGROUND_MESSAGE, isPushedMessage, showSystemNotification, TAPPED_MESSAGE, takeTappedMessages, webPushSubscription,
+  type PushedMessage, type WebPushFacilities,
+} from './web-push.ts';
 
 /** Device-local key-value storage; window.localStorage fits, and so do async stores. */
 export interface PushStorage {
@@ -22,6 +29,8 @@ export interface PushClientOptions {
   /** Whether the page is visible at start, where there is no document to ask. */
   visible?: boolean;
   reconnectBaseMs?: number;
+  /** The browser's service worker, notifications and the server's VAPID key (none: the socket alone). */
+  webPush?: WebPushFacilities | null;
 }
 
 export interface PushRegistration {
@@ -29,7 +38,7 @@ export interface PushRegistration {
 }
 
 export interface PushNotification {
-  /** The app was in front when the message arrived. */
+  /** The app was in front when the message arrived; false: the user tapped it (or it was kept, below). */
   foreground: boolean;
   /** The message was kept while the app was not running and handed over at its start. */
   coldstart: boolean;
@@ -129,6 +138,11 @@ export function createPushClient(baseUrl: string, options: PushClientOptions): P
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   // Messages may come again after a lost acknowledgement; each is reported once.
   const seen = new Set<number>();
+  // A tap is reported once too, whichever way its message came.
+  const tapsSeen = new Set<number>();
+  const web = options.webPush ?? null;
+  // Messages that reached a hidden page which cannot show a system notification: shown once it is in front.
+  let heldForFront: PushNotification[] = [];
 
   function emit<E extends keyof Events>(event: E, data: Events[E]): void {
     for (const cb of [...listeners[event]]) {
@@ -144,9 +158,86 @@ export function createPushClient(baseUrl: string, options: PushClientOptions): P
     if (socket && socket.readyState === 1) socket.send(JSON.stringify(msg));
   }
 
+  function remember(set: Set<number>, seq: number): boolean {
+    if (set.has(seq)) return false;
+    set.add(seq);
+    if (set.size > 500) set.delete(set.values().next().value as number);
+    return true;
+  }
+
+  function notificationOf(payload: Record<string, unknown>, foreground: boolean, coldstart: boolean): PushNotification {
+    const notification: PushNotification = { foreground, coldstart, payload };
+    const title = payload.title ?? payload.titulo;
+    const message = payload.message ?? payload.mensaje;
+    if (typeof title === 'string') notification.title = title;
+    if (typeof message === 'string') notification.message = message;
+    return notification;
+  }
+
+  function nowVisible(): void {
+    const held = heldForFront;
+    heldForFront = [];
+    for (const n of held) emit('notification', { ...n, foreground: true });
+    void takeTaps();
+  }
+
+  /** The messages whose system notification the user tapped, as the service worker kept them. */
+  async function takeTaps(): Promise<void> {
+    if (!web) return;
+    let taps: PushedMessage[];
+    try {
+      taps = await takeTappedMessages(web.caches);
+    } catch (err) {
+      emit('error', new PushClientError('push/web-push-failed', String((err as Error)?.message ?? err)));
+      return;
+    }
+    for (const tap of taps) {
+      if (remember(tapsSeen, tap.seq)) emit('notification', notificationOf(tap.payload, false, false));
+    }
+  }
+
+  /** A message for a page that is hidden now: a system notification, never an action. */
+  function arrivedHidden(seq: number, notification: PushNotification): void {
+    const hold = () => {
+      if (visible) emit('notification', { ...notification, foreground: true });
+      else heldForFront.push(notification);
+    };
+    if (!web) return hold();
+    showSystemNotification(web, { seq, payload: notification.payload }).then(
+      (shown) => !shown && hold(),
+      () => hold(),
+    );
+  }
+
+  async function linkWebPush(reg: StoredRegistration): Promise<void> {
+    if (!web) return;
+    try {
+      const subscription = await webPushSubscription(web);
+      if (!subscription || current !== reg) return;
+      const res = await fetch(new URL(`push/registrations/${encodeURIComponent(reg.registrationId)}/subscription`, base), {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json', 'x-push-secret': reg.secret },
+        body: JSON.stringify(subscription),
+      });
+      if (res.status !== 204) throw await errorFrom(res);
+    } catch (err) {
+      emit('error', err instanceof PushClientError ? err : new PushClientError('push/web-push-failed', String((err as Error)?.message ?? err)));
+    }
+  }
+
+  const onWorkerMessage = (event: MessageEvent) => {
+    const data = event.data as { type?: unknown; message?: unknown } | null;
+    if (data?.type === TAPPED_MESSAGE) void takeTaps();
+    else if (data?.type === FOREGROUND_MESSAGE && isPushedMessage(data.message) && remember(seen, data.message.seq)) {
+      emit('notification', notificationOf(data.message.payload, true, false));
+    }
+  };
+  web?.serviceWorker.addEventListener('message', onWorkerMessage);
+
   const onVisibility = () => {
     visible = doc!.visibilityState === 'visible';
     if (ready) send({ type: 'visibility', visible });
+    if (visible) nowVisible();
   };
   doc?.addEventListener('visibilitychange', onVisibility);
 
@@ -210,6 +301,7 @@ export function createPushClient(baseUrl: string, options: PushClientOptions): P
     }
     emit('registration', { registrationId: current.registrationId });
     connect();
+    void linkWebPush(current);
   }
 
   function handle(msg: Record<string, unknown>): void {
@@ -220,15 +312,12 @@ export function createPushClient(baseUrl: string, options: PushClientOptions): P
       send({ type: 'visibility', visible });
     } else if (msg.type === 'message' && typeof msg.seq === 'number') {
       const payload = (msg.payload && typeof msg.payload === 'object' ? msg.payload : {}) as Record<string, unknown>;
-      if (!seen.has(msg.seq)) {
-        seen.add(msg.seq);
-        if (seen.size > 500) seen.delete(seen.values().next().value as number);
-        const notification: PushNotification = { foreground: msg.foreground === true, coldstart: msg.coldstart === true, payload };
-        const title = payload.title ?? payload.titulo;
-        const message = payload.message ?? payload.mensaje;
-        if (typeof title === 'string') notification.title = title;
-        if (typeof message === 'string') notification.message = message;
-        emit('notification', notification);
+      if (remember(seen, msg.seq)) {
+        const notification = notificationOf(payload, msg.foreground === true, msg.coldstart === true);
+        // The server's flag says whether the page was in front when it sent; the page knows now.
+        if (notification.coldstart) emit('notification', notification);
+        else if (visible) emit('notification', { ...notification, foreground: true });
+        else arrivedHidden(msg.seq, { ...notification, foreground: false });
       }
       send({ type: 'ack', seq: msg.seq });
     } else if (msg.type === 'error') {
@@ -288,6 +377,9 @@ export function createPushClient(baseUrl: string, options: PushClientOptions): P
       const registration = { registrationId: current.registrationId };
       emit('registration', registration);
       connect();
+      void linkWebPush(current);
+      // A tap that opened the app, or came while it was starting.
+      void takeTaps();
       return registration;
     },
     on(event, cb) {
@@ -297,6 +389,7 @@ export function createPushClient(baseUrl: string, options: PushClientOptions): P
     setVisible(v) {
       visible = v;
       if (ready) send({ type: 'visibility', visible });
+      if (visible) nowVisible();
     },
     async unregister() {
       const reg = current ?? parseStored(await options.storage.getItem(REGISTRATION_ENTRY));
@@ -318,6 +411,7 @@ export function createPushClient(baseUrl: string, options: PushClientOptions): P
       closed = true;
       disconnect();
       doc?.removeEventListener('visibilitychange', onVisibility);
+      web?.serviceWorker.removeEventListener('message', onWorkerMessage);
     },
   };
 }

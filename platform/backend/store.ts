@@ -5,6 +5,7 @@ import type { StoreTransport } from './store-protocol.ts';
 import { Reference } from './store/reference.ts';
 import { SyncClient, type TokenSource } from './store/sync-client.ts';
 import { webSocketTransport, type WebSocketConstructor } from './store/websocket-transport.ts';
+import type { CacheStore } from './store/cache-store.ts';
 
 export { DataSnapshot } from './store/snapshot.ts';
 export { Query, Reference, type ThenableReference, type EventCallback } from './store/reference.ts';
@@ -32,6 +33,8 @@ export interface StoreClient {
   reauthenticate(): Promise<void>;
   /** The uid the server knows this connection by. */
   readonly uid: string | null;
+  /** Keeps listened data and unsent writes across runs in this store (null: nothing kept). */
+  useCache(store: CacheStore | null): Promise<void>;
   close(): void;
 }
 
@@ -48,6 +51,7 @@ export function connectStore(baseUrl: string, opts: ConnectOptions = {}): StoreC
     get uid() {
       return client.uid;
     },
+    useCache: (store) => client.useCache(store),
     close: () => client.close(),
   };
 }

@@ -21,6 +21,8 @@ export interface PromptRequest {
   buttonLabels: string[];
   /** Text already in the input when the dialog opens. */
   defaultText: string;
+  /** Hint shown in the empty input. */
+  placeholder?: string;
 }
 
 export interface PromptResult {
@@ -47,6 +49,7 @@ export function createWebDialogs(log: DeviceLog): Dialogs {
     message: string,
     labels: string[],
     input?: string,
+    placeholder?: string,
   ): Promise<PromptResult> {
     const { alertController } = await loadOverlays();
     let chosen = 0;
@@ -63,7 +66,7 @@ export function createWebDialogs(log: DeviceLog): Dialogs {
       message,
       buttons,
       cssClass: 'device-dialog',
-      ...(input === undefined ? {} : { inputs: [{ name: 'text', type: 'text', value: input }] }),
+      ...(input === undefined ? {} : { inputs: [{ name: 'text', type: 'text', value: input, ...(placeholder ? { placeholder } : {}) }] }),
     });
     await alert.present();
     await alert.onDidDismiss();
@@ -79,7 +82,7 @@ export function createWebDialogs(log: DeviceLog): Dialogs {
       return (await ask(request.title, request.message, request.buttonLabels)).buttonIndex;
     },
     prompt(request) {
-      return ask(request.title, request.message, request.buttonLabels, request.defaultText);
+      return ask(request.title, request.message, request.buttonLabels, request.defaultText, request.placeholder);
     },
     beep(times) {
       beepWithAudio(times, log);
@@ -117,6 +120,7 @@ export interface DialogRecord {
   readonly message: string;
   readonly buttonLabels: string[];
   readonly defaultText?: string;
+  readonly placeholder?: string;
   readonly settled: boolean;
   /** Chooses the button with this label; a prompt takes `text`, or keeps its pre-filled text. */
   press(label: string, text?: string): void;
@@ -145,6 +149,7 @@ export function createDialogsDouble(): DialogsDouble {
     message: string,
     buttonLabels: string[],
     defaultText: string | undefined,
+    placeholder?: string,
   ): Promise<PromptResult> {
     if (!double.available) return Promise.reject(new UnavailableError('dialogs'));
     return new Promise((resolve) => {
@@ -154,6 +159,7 @@ export function createDialogsDouble(): DialogsDouble {
         message,
         buttonLabels: [...buttonLabels],
         defaultText,
+        placeholder,
         settled: false,
         press(label: string, text?: string) {
           const index = record.buttonLabels.indexOf(label);
@@ -194,7 +200,7 @@ export function createDialogsDouble(): DialogsDouble {
       return (await open('confirm', r.title, r.message, r.buttonLabels, undefined)).buttonIndex;
     },
     prompt(r) {
-      return open('prompt', r.title, r.message, r.buttonLabels, r.defaultText);
+      return open('prompt', r.title, r.message, r.buttonLabels, r.defaultText, r.placeholder);
     },
     beep(times) {
       if (!double.available) throw new UnavailableError('dialogs');

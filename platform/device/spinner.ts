@@ -28,7 +28,12 @@ export function createWebSpinner(log: DeviceLog): Spinner {
   const settle = async () => {
     if (wanted && !overlay) {
       const { loadingController } = await loadOverlays();
-      const created = await loadingController.create({ message: wanted?.text, cssClass: 'device-spinner' });
+      const created = await loadingController.create({
+        message: wanted?.text,
+        cssClass: 'device-spinner',
+        // A dialog needs a name for screen readers, also when it shows no text.
+        htmlAttributes: { 'aria-label': wanted?.text || 'Loading' },
+      });
       // A hide while the overlay was being made: never shown, so it goes without a dismiss.
       if (!wanted) {
         created.remove();

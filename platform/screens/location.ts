@@ -8,6 +8,11 @@ export interface Location {
   push(url: string): void;
   /** The current address changed in place. */
   replace(url: string): void;
+  /**
+   * Steps back one entry of the page history when that entry is `url`, as the browser's back
+   * would, without a pop report; false (and nothing done) otherwise.
+   */
+  back(url: string): boolean;
   /** Called when the user moves through the page history (the browser's or the phone's back). */
   onPop(listener: (url: string) => void): () => void;
 }
@@ -31,6 +36,12 @@ export class MemoryLocation implements Location {
 
   replace(url: string): void {
     this.stack[this.stack.length - 1] = url;
+  }
+
+  back(url: string): boolean {
+    if (this.stack.length < 2 || this.current() === url || this.stack.at(-2) !== url) return false;
+    this.stack.pop();
+    return true;
   }
 
   onPop(listener: (url: string) => void): () => void {

@@ -375,13 +375,16 @@ describe('change reports and the page address', () => {
     ]);
   });
 
-  it('pushes forward changes and replaces the address for a new first screen and for back', async () => {
+  it('pushes forward changes, replaces the address for a new first screen and steps the page history back for back', async () => {
     const w = world();
     await w.screens.go('global.landing', {}, { clearHistory: true });
     await w.screens.go('main.home', { event_id: 'K' });
     await w.screens.go('main.agenda');
     await w.screens.back();
-    expect(w.location.entries()).toEqual(['/global/landing', '/main/home?event_id=K', '/main/home?event_id=K']);
+    // The browser's back now goes where the app's back would, with no extra press.
+    expect(w.location.entries()).toEqual(['/global/landing', '/main/home?event_id=K']);
+    await w.screens.go('global.landing', {}, { clearHistory: true });
+    expect(w.location.entries()).toEqual(['/global/landing', '/global/landing']);
   });
 
   it('follows the browser back to the previous screen', async () => {
@@ -415,5 +418,42 @@ describe('change reports and the page address', () => {
     const w = world();
     w.location.replace('/main/agenda/s1?event_id=K');
     expect(w.screens.addressTarget()).toEqual({ state: 'main.session', params: { sessionid: 's1', event_id: 'K' } });
+  });
+});
+
+describe('views loaded before a change shows them', () => {
+  it('keeps the current screen until the next screen\'s view has loaded, and prefetches the views of named states', async () => {
+    const loads: Array<{ state: StateDefinition; done: () => void }> = [];
+    const loaded = new Set<StateDefinition>();
+    const loadView = (state: StateDefinition) => {
+      if (loaded.has(state)) return Promise.resolve();
+      return new Promise<void>((resolve) => loads.push({ state, done: () => (loaded.add(state), resolve()) }));
+    };
+    const screens = new Screens({ location: new MemoryLocation('/'), loadView, log: () => {} });
+    const view = () => Promise.resolve({});
+    screens.register([
+      { name: 'a', url: '/a', slot: 'root', view },
+      { name: 'b', url: '/b', slot: 'root', view },
+      { name: 'c', url: '/c', slot: 'root', view },
+    ]);
+    const toA = screens.go('a');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(screens.current()).toBeNull();
+    loads.shift()!.done();
+    expect(await toA).toBe(true);
+
+    const toB = screens.go('b');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(screens.current()?.state).toBe('a');
+    expect(loads.map((l) => l.state.name)).toEqual(['b']);
+    loads.shift()!.done();
+    expect(await toB).toBe(true);
+    expect(screens.current()?.state).toBe('b');
+
+    const prefetched = screens.prefetch(['c', 'nowhere']);
+    expect(loads.map((l) => l.state.name)).toEqual(['c']);
+    loads.shift()!.done();
+    await prefetched;
+    expect(await screens.go('c')).toBe(true);
   });
 });

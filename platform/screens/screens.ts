@@ -17,9 +17,15 @@ export interface ScreensOptions {
   cacheLimit?: number;
   /** Debug output: unknown states, failed preparations. */
   log?: (message: string, error?: unknown) => void;
+  /**
+   * Loads the code of a state's view. A change waits for the views it shows, so the screen the
+   * user is on stays until the next one can be drawn (a slow network never shows a blank page).
+   */
+  loadView?: (state: StateDefinition) => Promise<unknown>;
 }
 
-type AddressWrite = 'push' | 'replace';
+/** A back is written as a step back in the page history when the location can, else replaced. */
+type AddressWrite = 'push' | 'replace' | 'back';
 
 // A step of a change: either a kept screen to show again, or a state to build with its values.
 type Step = { state: RegisteredState; cached: Screen | null; resolved: Resolved };
@@ -29,9 +35,11 @@ export class Screens implements Navigator {
   readonly location: Location;
   private readonly registry = new StateRegistry();
   private readonly history = new BackHistory();
+  private nextOptions: GoOptions | null = null;
   private readonly rootCache: ScreenCache;
   private readonly cacheLimit: number;
   private readonly log: (message: string, error?: unknown) => void;
+  private readonly loadView: ((state: StateDefinition) => Promise<unknown>) | null;
   private readonly changeListeners = new Set<(change: StateChange) => void>();
   private readonly updateListeners = new Set<() => void>();
   /** The shown screens, from the top-level one down to the entered state. */
@@ -47,6 +55,15 @@ export class Screens implements Navigator {
     this.cacheLimit = options.cacheLimit ?? 10;
     this.log = options.log ?? ((message, error) => console.debug(`[screens] ${message}`, error ?? ''));
     this.rootCache = new ScreenCache(this.cacheLimit, (screen) => screen.dispose());
+    this.loadView = options.loadView ?? null;
+  }
+
+  /** Fetches the views of these states ahead of use (unknown names are skipped). */
+  prefetch(names: readonly string[]): Promise<void> {
+    const load = this.loadView;
+    if (!load) return Promise.resolve();
+    const defs = names.flatMap((name) => this.registry.get(name)?.path.map((state) => state.def) ?? []);
+    return Promise.all([...new Set(defs)].map((def) => load(def).catch(() => {}))).then(() => {});
   }
 
   register(states: readonly StateDefinition[]): void {
@@ -107,10 +124,20 @@ export class Screens implements Navigator {
       this.log(target ? `state "${name}" is abstract` : `no state "${name}"`);
       return false;
     }
+    // Options kept for the next change apply to this one, whoever asks for it.
+    if (this.nextOptions) {
+      options = { ...this.nextOptions, ...options };
+      this.nextOptions = null;
+    }
     const leaf = this.active.at(-1);
     const full = paramsFor(target, params, leaf ? { state: leaf.state, params: leaf.params } : null);
     const root = options.clearHistory === true || options.disableBack === true;
     return this.transition(target, full, root ? 'root' : 'forward', root ? 'replace' : 'push');
+  }
+
+  /** Options for the next change of state, whichever screen or menu makes it. */
+  nextViewOptions(options: GoOptions): void {
+    this.nextOptions = { ...options };
   }
 
   /** Returns to the previous screen of the back history; false when there is none. */
@@ -119,7 +146,7 @@ export class Screens implements Navigator {
     const previous = this.history.previous();
     const target = previous && this.registry.get(previous.state);
     if (!previous || !target) return false;
-    return this.transition(target, previous.params, 'back', 'replace');
+    return this.transition(target, previous.params, 'back', 'back');
   }
 
   canGoBack(): boolean {
@@ -224,6 +251,12 @@ export class Screens implements Navigator {
       return false;
     }
     if (id !== this.latest) return false;
+    if (this.loadView) {
+      // A view that fails to load is shown as failing by the view itself; the change goes on.
+      const load = this.loadView;
+      await Promise.all(steps.filter((step) => !step.cached).map((step) => load(step.state.def).catch(() => {})));
+      if (id !== this.latest) return false;
+    }
     // A kept screen dropped while the values were prepared: plan again.
     if (steps.some((step) => step.cached?.disposed)) return this.transition(target, params, direction, write);
 
@@ -288,7 +321,7 @@ export class Screens implements Navigator {
       else this.history.pop();
 
       if (write === 'push') this.location.push(url);
-      else this.location.replace(url);
+      else if (write !== 'back' || !this.location.back(url)) this.location.replace(url);
     } finally {
       this.committing = false;
     }

@@ -78,6 +78,8 @@ export interface ScreenLifecycle {
 /** The navigation operations offered to controllers and templates. */
 export interface Navigator {
   go(name: string, params?: Params, options?: GoOptions): Promise<boolean>;
+  /** Options for the next change of state, whichever screen or menu makes it. */
+  nextViewOptions(options: GoOptions): void;
   back(): Promise<boolean>;
   canGoBack(): boolean;
   clearCache(): void;

@@ -12,6 +12,7 @@ import type { ClientSettings } from '../backend/client-settings.ts';
 import { createPushClient, type PushClient, type PushSocketConstructor } from '../backend/push.ts';
 import { connectStore, type StoreClient, type StoreTransport } from '../backend/store.ts';
 import type { WebSocketConstructor } from '../backend/store/websocket-transport.ts';
+import { createWebPushDouble, type WebPushDouble } from '../backend/web-push-double.ts';
 import { createDeviceDoubles, type DeviceDoubles, type DeviceDoublesOptions } from '../device/index.ts';
 
 export interface TestWorld {
@@ -25,6 +26,8 @@ export interface TestWorld {
   WebSocket: WebSocketConstructor;
   /** A push client of this device (its registration kept in the device's storage). */
   pushClient(): PushClient;
+  /** The browser's service worker and notifications that the push client uses. */
+  webPush: WebPushDouble;
   /** A store client with the admin token, for arranging and checking data. */
   admin: StoreClient;
   close(): Promise<void>;
@@ -50,6 +53,7 @@ export async function createTestWorld(options: WorldOptions = {}): Promise<TestW
   const device = createDeviceDoubles(options.device);
   const admin = connectStore(url, { token: serverSettings.adminToken, transport: backend.store.localTransport() });
   const pushClients: PushClient[] = [];
+  const webPush = createWebPushDouble(serverSettings.webPush.publicKey);
   return {
     backend,
     url,
@@ -63,10 +67,12 @@ export async function createTestWorld(options: WorldOptions = {}): Promise<TestW
         WebSocket: WebSocket as unknown as PushSocketConstructor,
         platform: device.identity.platform,
         visible: true,
+        webPush,
       });
       pushClients.push(client);
       return client;
     },
+    webPush,
     admin,
     async close() {
       for (const c of pushClients) c.close();

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAuth } from '../../platform/backend/auth.ts';
 import { connectStore } from '../../platform/backend/store.ts';
+import { SERVER_TIMESTAMP } from '../../platform/tree/index.ts';
 import { createStorageDouble } from '../../platform/device/index.ts';
 import { createTestWorld, type TestWorld } from '../../platform/testing/world.ts';
 
@@ -25,8 +26,9 @@ describe('the store identifies callers by their account', () => {
     await expect(ana.store.ref(`users/${ana.user.uid}/info`).set({ name: 'Ana' })).resolves.toBeUndefined();
     await expect(ana.store.ref(`users/${bea.user.uid}/info/name`).set('Not Bea')).rejects.toMatchObject({ code: 'permission-denied' });
     // A contact request into another user's subtree is allowed.
-    await expect(ana.store.ref(`users/${bea.user.uid}/requests/${ana.user.uid}`).set({ status: 'pending' })).resolves.toBeUndefined();
-    expect(world.backend.store.exportTree(`users/${bea.user.uid}`)).toEqual({ requests: { [ana.user.uid]: { status: 'pending' } } });
+    const request = { id: ana.user.uid, status: false, timestamp: SERVER_TIMESTAMP };
+    await expect(ana.store.ref(`users/${bea.user.uid}/requests/${ana.user.uid}`).set(request)).resolves.toBeUndefined();
+    expect(world.backend.store.exportTree(`users/${bea.user.uid}`)).toMatchObject({ requests: { [ana.user.uid]: { id: ana.user.uid, status: false } } });
     ana.store.close();
     bea.store.close();
   });

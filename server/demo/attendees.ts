@@ -22,6 +22,12 @@ export const ATTENDEE_PLANS = {
   'pieter-de-vries': { name: 'Pieter', last_name: 'de Vries', job_position: 'CTO', company: 'Fietsdata', colour: '#1565c0', mobilePhone: '+44 7700 900104' },
   'carmen-soto': { name: 'Carmen', last_name: 'Soto', job_position: 'Nurse Practitioner', company: 'Hospital del Mar', colour: '#ad1457', optout: true },
   'yuki-tanaka': { name: 'Yuki', last_name: 'Tanaka', job_position: 'Product Designer', company: 'Freelance', colour: '#ef6c00' },
+  'omar-haddad': { name: 'Omar', last_name: 'Haddad', job_position: 'Head of Partnerships', company: 'Medina Ventures', colour: '#4e342e', mobilePhone: '+44 7700 900107' },
+  'ingrid-larsen': { name: 'Ingrid', last_name: 'Larsen', job_position: 'Event Producer', company: 'Nordlys Events', colour: '#00838f' },
+  'tomasz-nowak': { name: 'Tomasz', last_name: 'Nowak', job_position: 'Backend Developer', company: 'Kraków Code Works', colour: '#283593', mobilePhone: '+44 7700 900109' },
+  'amara-okafor': { name: 'Amara', last_name: 'Okafor', job_position: 'Research Scientist', company: 'Lagos AI Lab', colour: '#c62828' },
+  'sofia-rossi': { name: 'Sofia', last_name: 'Rossi', job_position: 'Marketing Director', company: 'Gelato Digitale', colour: '#558b2f', mobilePhone: '+44 7700 900111' },
+  'jamie-oconnor': { name: 'Jamie', last_name: "O'Connor", job_position: 'Community Manager', company: 'Open Source Ireland', colour: '#6d4c41' },
 } satisfies Record<string, AttendeePlan>;
 
 export type AttendeeName = keyof typeof ATTENDEE_PLANS;

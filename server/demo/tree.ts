@@ -14,8 +14,10 @@ import { demoAnswers, enabledSurvey, polls, surveyTypes } from './surveys.ts';
 import { adverts, socialNetworks } from './adverts.ts';
 import { users } from './attendees.ts';
 import { wallNodes } from './wall.ts';
+import { networking } from './networking.ts';
 
 export function buildDemoTree(now: Date): Record<string, unknown> {
+  const contacts = networking(now);
   const events: Record<string, unknown> = {};
   const answers = demoAnswers(now);
   const surveyPolls = polls() as Record<string, Record<string, Record<string, unknown>>>;
@@ -57,7 +59,15 @@ export function buildDemoTree(now: Date): Record<string, unknown> {
     streaming: streaming(now),
     surveys: { types: surveyTypes(), polls: surveyPolls },
     surveys_responses: answers.responses,
-    users: attendees,
+    users: withChildren(attendees, contacts.users),
+    chats: contacts.chats,
     ...wallNodes(now),
   };
+}
+
+/** Adds children to the records of some users. */
+function withChildren(records: Record<string, unknown>, more: Record<string, Record<string, unknown>>): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...records };
+  for (const [uid, children] of Object.entries(more)) out[uid] = { ...(out[uid] as Record<string, unknown>), ...children };
+  return out;
 }

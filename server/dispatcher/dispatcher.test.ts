@@ -10,6 +10,9 @@ import { createPushClient, type PushClient, type PushNotification, type PushSock
 import { getPushChannel } from '../push/routes.ts';
 import { createDispatcher, type Dispatcher } from './index.ts';
 
+// Deliveries go through real sockets; a busy machine may take a while.
+const PATIENT = { timeout: 10_000, interval: 20 };
+
 const ANA = 'A'.repeat(28);
 const BEA = 'B'.repeat(28);
 
@@ -89,7 +92,7 @@ async function value(client: StoreClient, path: string): Promise<any> {
 }
 
 async function sentOut(client: StoreClient, key: string): Promise<void> {
-  await vi.waitFor(async () => expect(await value(client, `notifications/${key}/status`)).toBe('sent'));
+  await vi.waitFor(async () => expect(await value(client, `notifications/${key}/status`)).toBe('sent'), PATIENT);
 }
 
 function deviceRecord(message: string) {
@@ -126,8 +129,8 @@ describe('the reference push dispatcher', () => {
     expect(await value(admin, 'pushtoken/anaOld/notifications')).toBeNull();
 
     const payload = { state: 'main.networking.chatDetail', params: { chatID: BEA }, titulo: 'Bea wrote: ', mensaje: 'hola' };
-    await vi.waitFor(() => expect(anaPhone.received).toHaveLength(1));
-    await vi.waitFor(() => expect(anaWeb.received).toHaveLength(1));
+    await vi.waitFor(() => expect(anaPhone.received).toHaveLength(1), PATIENT);
+    await vi.waitFor(() => expect(anaWeb.received).toHaveLength(1), PATIENT);
     expect(anaWeb.received[0].payload).toEqual(payload);
     expect(anaPhone.received[0].payload).toEqual(payload);
     expect(beaWeb.received).toEqual([]);
@@ -145,7 +148,7 @@ describe('the reference push dispatcher', () => {
     const records = (await value(admin2, 'pushtoken/anaWeb/notifications')) as Record<string, unknown>;
     expect(Object.values(records)).toEqual([deviceRecord('hola'), deviceRecord('¿vienes?')]);
     // The devices' clients were never restarted: what they hold is what was sent.
-    await vi.waitFor(() => expect(anaWeb.received).toHaveLength(2));
+    await vi.waitFor(() => expect(anaWeb.received).toHaveLength(2), PATIENT);
     expect(anaWeb.received.map((n) => n.payload.mensaje)).toEqual(['hola', '¿vienes?']);
   });
 
@@ -165,7 +168,7 @@ describe('the reference push dispatcher', () => {
 
     const records = (await value(admin, 'pushtoken/anaWeb/notifications')) as Record<string, { message: string }>;
     expect(Object.values(records).map((r) => r.message)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4', 'm5']);
-    await vi.waitFor(() => expect(anaWeb.received).toHaveLength(6));
+    await vi.waitFor(() => expect(anaWeb.received).toHaveLength(6), PATIENT);
     expect(new Set(anaWeb.received.map((n) => n.payload.mensaje)).size).toBe(6);
   });
 

@@ -3,6 +3,7 @@
 import type { Backend } from '../app.ts';
 import { PushDatabase, type Registration, type StoredMessage } from './database.ts';
 import { PushError } from './errors.ts';
+import type { WebPushSender } from './web-push.ts';
 
 /** Largest payload accepted, as JSON text (the same order as hosted push services). */
 export const MAX_PAYLOAD_BYTES = 4096;
@@ -54,7 +55,10 @@ export class PushService implements PushChannel {
   private readonly connections = new Map<string, Set<PushConnection>>();
   private closed = false;
 
-  constructor(readonly db: PushDatabase) {}
+  constructor(
+    readonly db: PushDatabase,
+    private readonly webPush: WebPushSender | null = null,
+  ) {}
 
   registration(registrationId: string): Registration | null {
     return this.db.get(registrationId);
@@ -75,7 +79,21 @@ export class PushService implements PushChannel {
     }
     if (!this.db.get(registrationId)) throw new PushError('push/registration-not-found', 'no such registration');
     const kept = this.db.keep(registrationId, JSON.parse(text));
-    for (const conn of this.connections.get(registrationId) ?? []) conn.deliver(this.outgoing(kept, conn.visible, false));
+    const running = [...(this.connections.get(registrationId) ?? [])];
+    for (const conn of running) conn.deliver(this.outgoing(kept, conn.visible, false));
+    // Nobody sees the app: the device shows it as a system notification. A hidden page that got it
+    // too shows the same notification (one per message), and a frozen one would show nothing.
+    if (!running.some((c) => c.visible)) await this.pushToBrowser(kept);
+  }
+
+  private async pushToBrowser(message: StoredMessage): Promise<void> {
+    const subscription = this.webPush ? this.db.subscription(message.registrationId) : null;
+    if (!subscription) return;
+    const outcome = await this.webPush!.send(subscription, message);
+    if (this.closed) return;
+    // The push service has it now; kept, it would come again at the next start as if new.
+    if (outcome === 'sent') this.db.drop(message.registrationId, message.seq);
+    else if (outcome === 'gone') this.db.dropSubscription(message.registrationId, subscription);
   }
 
   private outgoing(message: StoredMessage, foreground: boolean, coldstart: boolean): OutgoingMessage {

@@ -11,6 +11,12 @@ export interface Registration {
   created: number;
 }
 
+/** A browser's Web Push subscription: the push service's address and the keys to encrypt for it. */
+export interface WebPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
 export interface StoredMessage {
   seq: number;
   registrationId: string;
@@ -49,6 +55,9 @@ export class PushDatabase {
       );
       CREATE INDEX IF NOT EXISTS messages_by_registration ON messages (registration_id, seq);
     `);
+    // Web Push subscriptions came later: older files get the column.
+    const columns = this.db.prepare('PRAGMA table_info(registrations)').all() as Array<{ name: string }>;
+    if (!columns.some((c) => c.name === 'subscription')) this.db.exec('ALTER TABLE registrations ADD COLUMN subscription TEXT');
     this.stmts = {
       insertRegistration: this.db.prepare('INSERT INTO registrations (id, secret_hash, sender_id, platform, created) VALUES (?, ?, ?, ?, ?)'),
       registration: this.db.prepare('SELECT id, secret_hash, sender_id, platform, created FROM registrations WHERE id = ?'),
@@ -59,6 +68,10 @@ export class PushDatabase {
       ),
       pending: this.db.prepare('SELECT seq, registration_id, payload, created FROM messages WHERE registration_id = ? ORDER BY seq'),
       ack: this.db.prepare('DELETE FROM messages WHERE registration_id = ? AND seq <= ?'),
+      dropMessage: this.db.prepare('DELETE FROM messages WHERE registration_id = ? AND seq = ?'),
+      setSubscription: this.db.prepare('UPDATE registrations SET subscription = ? WHERE id = ?'),
+      subscription: this.db.prepare('SELECT subscription FROM registrations WHERE id = ?'),
+      dropSubscription: this.db.prepare('UPDATE registrations SET subscription = NULL WHERE id = ? AND subscription = ?'),
     };
   }
 
@@ -105,6 +118,31 @@ export class PushDatabase {
   /** Drops every message of the registration up to and including seq. */
   acknowledge(registrationId: string, seq: number): void {
     this.stmts.ack.run(registrationId, seq);
+  }
+
+  /** Drops one message: a push service took it to the device. */
+  drop(registrationId: string, seq: number): void {
+    this.stmts.dropMessage.run(registrationId, seq);
+  }
+
+  /** Keeps (or, with null, forgets) the Web Push subscription of a registration. */
+  setSubscription(id: string, subscription: WebPushSubscription | null): void {
+    this.stmts.setSubscription.run(subscription ? JSON.stringify(subscription) : null, id);
+  }
+
+  subscription(id: string): WebPushSubscription | null {
+    const row = this.stmts.subscription.get(id) as { subscription: string | null } | undefined;
+    if (!row?.subscription) return null;
+    try {
+      return JSON.parse(row.subscription) as WebPushSubscription;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Forgets a subscription that its push service no longer knows, unless a newer one replaced it. */
+  dropSubscription(id: string, subscription: WebPushSubscription): void {
+    this.stmts.dropSubscription.run(id, JSON.stringify(subscription));
   }
 
   close(): void {

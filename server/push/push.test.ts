@@ -142,10 +142,13 @@ describe('delivery', () => {
     c.setVisible(false);
     await vi.waitFor(() => expect(service().connectionsOf(registrationId)[0].visible).toBe(false));
     await service().send(registrationId, { state: 'main.home' });
-    await vi.waitFor(() => expect(notifications).toHaveLength(2));
-    expect(notifications[1]).toMatchObject({ foreground: false, payload: { state: 'main.home' } });
     // Taken messages are not kept.
     await vi.waitFor(() => expect(service().db.pending(registrationId)).toEqual([]));
+    // A hidden page without a service worker to show it waits to be in front; it is never a tap.
+    expect(notifications).toHaveLength(1);
+    c.setVisible(true);
+    expect(notifications).toHaveLength(2);
+    expect(notifications[1]).toMatchObject({ foreground: true, payload: { state: 'main.home' } });
   });
 
   it('keeps messages for a client that is not running and delivers them at its next start, across a server restart', async () => {

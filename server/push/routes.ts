@@ -1,10 +1,14 @@
 // The push channel's routes:
 //   POST   /push/registrations        { senderId, platform } → { registrationId, secret }
 //   DELETE /push/registrations/:id    (header x-push-secret) → 204
+//   PUT    /push/registrations/:id/subscription  (header x-push-secret) { endpoint, keys } → 204
+//   DELETE /push/registrations/:id/subscription  (header x-push-secret) → 204
 //   POST   /push/messages             { registrationId, payload }, admin token only → 202
 //   GET    /push                      WebSocket of a running client (see below)
 // The registration id is the device's address (it is written into the store for senders);
-// the secret, known only to the device, is what lets a connection receive its messages.
+// the secret, known only to the device, is what lets a connection receive its messages. A
+// browser's Web Push subscription is kept with its registration here, never in the store: its
+// keys let anyone who holds them push to the device.
 //
 // On the socket the client sends {type:"hello", registrationId, secret, visible}, then
 // {type:"visibility", visible} whenever its page is shown or hidden, and {type:"ack", seq} for
@@ -19,6 +23,7 @@ import type { ServerSettings } from '../settings.ts';
 import { PushDatabase } from './database.ts';
 import { PushError } from './errors.ts';
 import { PushService, setPushChannel, type OutgoingMessage, type PushConnection } from './channel.ts';
+import { acceptableEndpoint, createWebPushSender } from './web-push.ts';
 
 export { getPushChannel, type PushChannel } from './channel.ts';
 
@@ -57,7 +62,8 @@ function parseClientMessage(data: unknown): Record<string, unknown> | null {
 
 export async function registerPush(backend: Backend): Promise<void> {
   const { app, settings } = backend;
-  const service = new PushService(new PushDatabase(join(settings.dataDir, 'push.sqlite')));
+  const webPush = createWebPushSender(settings.webPush, { agent: backend.pushAgent, log: app.log });
+  const service = new PushService(new PushDatabase(join(settings.dataDir, 'push.sqlite')), webPush);
   setPushChannel(backend, service);
   const sockets = new Set<WebSocket>();
 
@@ -128,6 +134,61 @@ export async function registerPush(backend: Backend): Promise<void> {
         if (!service.db.verify(id, secret)) throw new PushError('push/unauthorized', 'Unknown registration or wrong secret');
         service.unregister(id);
         for (const conn of service.connectionsOf(id)) (conn as SocketConnection).refuse('push/registration-not-found', 'Unregistered');
+        return reply.code(204).send();
+      },
+    );
+
+    const secretHeader = {
+      type: 'object',
+      required: ['x-push-secret'],
+      properties: { 'x-push-secret': { type: 'string', minLength: 1, maxLength: 128 } },
+    };
+    const registrationParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: REGISTRATION_ID } } };
+    const base64url = (min: number, max: number) => ({ type: 'string', pattern: `^[A-Za-z0-9_-]{${min},${max}}={0,2}$` });
+
+    scope.put(
+      '/push/registrations/:id/subscription',
+      {
+        schema: {
+          params: registrationParams,
+          headers: secretHeader,
+          body: {
+            type: 'object',
+            required: ['endpoint', 'keys'],
+            properties: {
+              endpoint: { type: 'string', minLength: 12, maxLength: 2048 },
+              expirationTime: { type: ['number', 'null'] },
+              keys: {
+                type: 'object',
+                required: ['p256dh', 'auth'],
+                properties: { p256dh: base64url(86, 88), auth: base64url(21, 24) },
+              },
+            },
+          },
+        },
+      },
+      async (req, reply) => {
+        const { id } = req.params as { id: string };
+        if (!service.db.verify(id, req.headers['x-push-secret'] as string)) throw new PushError('push/unauthorized', 'Unknown registration or wrong secret');
+        const { endpoint, keys } = req.body as { endpoint: string; keys: { p256dh: string; auth: string } };
+        // The server itself requests this address: push services answer on https, nothing else is asked.
+        if (!acceptableEndpoint(endpoint)) throw new PushError('push/invalid-argument', 'The endpoint must be an https address');
+        const key = Buffer.from(keys.p256dh, 'base64url');
+        if (key.length !== 65 || key[0] !== 4 || Buffer.from(keys.auth, 'base64url').length !== 16) {
+          throw new PushError('push/invalid-argument', 'The subscription keys are malformed');
+        }
+        service.db.setSubscription(id, { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } });
+        return reply.code(204).send();
+      },
+    );
+
+    scope.delete(
+      '/push/registrations/:id/subscription',
+      { schema: { params: registrationParams, headers: secretHeader } },
+      async (req, reply) => {
+        const { id } = req.params as { id: string };
+        if (!service.db.verify(id, req.headers['x-push-secret'] as string)) throw new PushError('push/unauthorized', 'Unknown registration or wrong secret');
+        service.db.setSubscription(id, null);
         return reply.code(204).send();
       },
     );

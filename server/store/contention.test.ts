@@ -7,7 +7,7 @@ import type { WebSocketConstructor } from '../../platform/backend/store/websocke
 import { buildServer } from '../app.ts';
 import { loadSettings } from '../settings.ts';
 import { StoreService } from './service.ts';
-import { ADMIN_TOKEN, identity, localClient, settle, tempDir, uid, valueWhere } from './test-helpers.ts';
+import { ADMIN_TOKEN, identity, localClient, settle, tempDir, tokenFor, uid, valueWhere } from './test-helpers.ts';
 import { TxTurns } from './tx-turns.ts';
 
 const WS = WebSocket as unknown as WebSocketConstructor;
@@ -109,13 +109,33 @@ describe('increments', () => {
     expect(service.exportTree('likes')).toBe(16);
   });
 
-  it('are refused like any write that the rules refuse', async () => {
+  it('are checked by the rules as the numbers they resolve to', async () => {
     const service = StoreService.open({ dataDir: null, identity });
     cleanups.push(() => service.close());
+    const admin = localClient(service);
     const guest = localClient(service, null);
-    cleanups.push(() => guest.close());
-    await expect(guest.ref(COUNTER).set(increment(1))).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(service.exportTree(COUNTER)).toBe(null);
+    const user = localClient(service, await tokenFor(uid(1)));
+    cleanups.push(() => admin.close(), () => guest.close(), () => user.close());
+    const post = 'wall/e1/p1';
+    await admin.ref(post).set({ comment: 'Hello', date: 1, status: false, user: { id: uid(2) }, likes: 3 });
+    const cases: Array<[string, StoreClient, string, number, 'ok' | 'permission-denied']> = [
+      ['a guest likes a post', guest, `${post}/likes`, 1, 'permission-denied'],
+      ['an attendee likes a post', user, `${post}/likes`, 1, 'ok'],
+      ['an attendee moves the likes by two', user, `${post}/likes`, 2, 'permission-denied'],
+      ['an attendee adds one to a tally', user, COUNTER, 1, 'ok'],
+      ['an attendee adds five to a tally', user, COUNTER, 5, 'permission-denied'],
+    ];
+    for (const [what, client, path, n, outcome] of cases) {
+      const before = service.exportTree(path);
+      const written = client.ref(path).set(increment(n));
+      if (outcome === 'ok') {
+        await expect(written, what).resolves.toBeUndefined();
+        expect(service.exportTree(path), what).toBe(((before as number | null) ?? 0) + n);
+      } else {
+        await expect(written, what).rejects.toMatchObject({ code: outcome });
+        expect(service.exportTree(path), what).toBe(before);
+      }
+    }
   });
 });
 

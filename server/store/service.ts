@@ -4,12 +4,13 @@
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import {
-  childOf, emptyRecord, isRecord, isWellFormedText, joinPath, ListenerTree, normalizeValue, parsePath, parseQuery, queryId,
-  isFiltered, TreeError, updateEntries, valueHash, writeSize, type QueryCriteria, type Touched, type TreeValue, type WriteEntry,
+  childOf, deepEqual, emptyRecord, getIn, isFiltered, isPrefix, isRecord, isWellFormedText, joinPath, ListenerTree, normalizeValue, parsePath,
+  parseQuery, queryId, queryRecord, TreeError, updateEntries, valueHash, writeSize, type QueryCriteria, type Touched, type TreeValue,
+  type WriteEntry,
 } from '../../platform/tree/index.ts';
 import { MAX_MESSAGE_BYTES, type StoreTransport, type TransportHandlers } from '../../platform/backend/store-protocol.ts';
-import { NOBODY, type IdentityVerifier } from '../identity.ts';
-import { canRead, canWrite } from '../rules.ts';
+import { NOBODY, type Caller, type IdentityVerifier } from '../identity.ts';
+import { canWrite, CONTACT_ONLY as CONTACT_FIELDS, queryLens, readScope, viewersOf, visible, type ReadScope, type TreeLookup } from '../rules.ts';
 import { Connection, LIMITS, type Sink } from './connection.ts';
 import { MemoryTree } from './memory-tree.ts';
 import { Persistence, type Prior } from './persistence.ts';
@@ -43,11 +44,26 @@ export class StoreService {
   private readonly listeners = new ListenerTree<Connection>();
   private readonly queryViews = new ListenerTree<QueryView<Connection>>();
   private readonly viewsById = new Map<string, QueryView<Connection>>();
+  // Listens and queries that see a pruned part of `users`: filed by path, and by their reader so
+  // that a change only a few users can see reaches only their listens.
+  private readonly pruned = new ListenerTree<Connection>();
+  private readonly prunedByReader = new Map<string, ListenerTree<Connection>>();
+  private readonly prunedViews = new ListenerTree<QueryView<Connection>>();
+  private readonly prunedViewsByReader = new Map<string, ListenerTree<QueryView<Connection>>>();
+  private readonly lookup: TreeLookup = (segs) => this.tree.get(segs);
   private readonly connections = new Set<Connection>();
   private batch: Batch | null = null;
   private closed = false;
   private readonly turns = new TxTurns<Connection>((conn, path) => {
-    if (!conn.closed) this.send(conn, JSON.stringify({ t: 'turn', p: path, v: this.tree.get(parsePath(path)) }));
+    if (conn.closed) return;
+    const segs = parsePath(path);
+    // The turn carries the whole node: a caller who may no longer read all of it (it signed in
+    // as someone else while it waited) is sent nothing, and the turn passes on.
+    if (readScope(conn.caller, segs) !== 'full') {
+      this.turns.done(path, conn);
+      return;
+    }
+    this.send(conn, JSON.stringify({ t: 'turn', p: path, v: this.tree.get(segs) }));
   });
   private readonly current = (segs: readonly string[]): TreeValue => this.tree.get(segs);
   private readonly indexes: OrderedIndexes;
@@ -131,7 +147,7 @@ export class StoreService {
   detach(conn: Connection): void {
     if (!this.connections.delete(conn)) return;
     conn.closed = true;
-    for (const segs of conn.listens.values()) this.listeners.remove(segs, conn);
+    for (const segs of conn.listens.values()) this.unfile(conn, segs);
     conn.listens.clear();
     for (const view of conn.queries.values()) this.dropFromView(view, conn);
     conn.queries.clear();
@@ -227,13 +243,14 @@ export class StoreService {
       .then((caller) => {
         if (conn.closed) return;
         conn.cid = cid;
+        const before = conn.caller;
         if (caller === null) {
           conn.caller = NOBODY;
-          this.recheckListens(conn);
+          this.recheckListens(conn, before);
           this.replyError(conn, msg.r, 'invalid-token', 'The token is not valid or has expired');
         } else {
           conn.caller = caller;
-          this.recheckListens(conn);
+          this.recheckListens(conn, before);
           this.reply(conn, { r: msg.r, ok: true, uid: caller.uid });
         }
       })
@@ -247,20 +264,94 @@ export class StoreService {
       });
   }
 
-  /** After a change of identity, listens the caller may no longer read are cancelled. */
-  private recheckListens(conn: Connection): void {
+  /**
+   * After a change of identity, listens the caller may no longer read are cancelled, and those
+   * whose pruned view depends on who reads get what the new caller sees.
+   */
+  private recheckListens(conn: Connection, before: Caller): void {
+    // A token renewed for the same caller changes nothing anyone sees.
+    if (before.uid === conn.caller.uid && before.admin === conn.caller.admin && before.anonymous === conn.caller.anonymous) return;
+    const ops: string[] = [];
     for (const [path, segs] of conn.listens) {
-      if (canRead(conn.caller, segs)) continue;
-      this.listeners.remove(segs, conn);
-      conn.listens.delete(path);
-      this.send(conn, JSON.stringify({ t: 'cancel', p: path, q: '', code: 'permission-denied', message: 'Permission denied' }));
+      this.unfile(conn, segs, before);
+      const scope = readScope(conn.caller, segs);
+      if (scope === 'denied') {
+        conn.listens.delete(path);
+        this.send(conn, JSON.stringify({ t: 'cancel', p: path, q: '', code: 'permission-denied', message: 'Permission denied' }));
+        continue;
+      }
+      this.file(conn, segs, scope);
+      if (dependsOnReader(segs)) ops.push(JSON.stringify({ p: path, v: this.visibleAt(conn.caller, segs) }));
     }
     for (const [key, view] of conn.queries) {
-      if (canRead(conn.caller, view.segs)) continue;
-      conn.queries.delete(key);
+      const scope = readScope(conn.caller, view.segs);
+      const old = dependsOnReader(view.segs) ? view.result(this.tree) : null;
+      if (scope === 'denied') {
+        conn.queries.delete(key);
+        this.dropFromView(view, conn);
+        this.send(conn, JSON.stringify({ t: 'cancel', p: joinPath(view.segs), q: view.id, code: 'permission-denied', message: 'Permission denied' }));
+        continue;
+      }
+      if (!dependsOnReader(view.segs)) continue;
       this.dropFromView(view, conn);
-      this.send(conn, JSON.stringify({ t: 'cancel', p: joinPath(view.segs), q: view.id, code: 'permission-denied', message: 'Permission denied' }));
+      const next = this.viewFor(conn, view.segs, view.criteria, view.id, scope);
+      conn.queries.set(key, next);
+      const now = next.result(this.tree);
+      const c: Array<[string, TreeValue]> = [];
+      if (old && typeof old === 'object') for (const k in old) if (!now || typeof now !== 'object' || !Object.hasOwn(now, k)) c.push([k, null]);
+      if (now && typeof now === 'object') for (const k in now) c.push([k, now[k]]);
+      if (c.length) ops.push(JSON.stringify({ p: joinPath(view.segs), q: view.id, c }));
     }
+    if (ops.length) this.send(conn, '{"t":"d","o":[' + ops.join(',') + ']}');
+  }
+
+  /** The value the caller sees at a path it may read. */
+  private visibleAt(caller: Caller, segs: readonly string[]): TreeValue {
+    return visible(caller, segs, this.tree.get(segs), this.lookup);
+  }
+
+  /** Files a plain listen where writes find it: pruned listens also under their reader. */
+  private file(conn: Connection, segs: string[], scope: ReadScope): void {
+    if (scope !== 'pruned') {
+      this.listeners.add(segs, conn);
+      return;
+    }
+    this.pruned.add(segs, conn);
+    const reader = conn.caller.uid!;
+    let mine = this.prunedByReader.get(reader);
+    if (!mine) this.prunedByReader.set(reader, (mine = new ListenerTree()));
+    mine.add(segs, conn);
+  }
+
+  private unfile(conn: Connection, segs: string[], caller: Caller = conn.caller): void {
+    this.listeners.remove(segs, conn);
+    if (!this.pruned.remove(segs, conn) || caller.uid === null) return;
+    const mine = this.prunedByReader.get(caller.uid);
+    if (mine?.remove(segs, conn) && mine.size === 0) this.prunedByReader.delete(caller.uid);
+  }
+
+  /** The query view a connection shares: pruned views are kept per reader. */
+  private viewFor(conn: Connection, segs: string[], criteria: QueryCriteria, id: string, scope: ReadScope): QueryView<Connection> {
+    const reader = scope === 'pruned' ? conn.caller : null;
+    const key = joinPath(segs) + '|' + id + (reader ? '|' + reader.uid : '');
+    let view = this.viewsById.get(key);
+    if (!view) {
+      const source = reader
+        ? { lens: queryLens(reader, segs, criteria.orderBy, this.lookup), reader: reader.uid! }
+        : { shared: this.indexes.acquire(segs, criteria.orderBy) };
+      view = new QueryView<Connection>(segs, criteria, id, this.tree, source, key);
+      this.viewsById.set(key, view);
+      if (reader) {
+        this.prunedViews.add(segs, view);
+        let mine = this.prunedViewsByReader.get(reader.uid!);
+        if (!mine) this.prunedViewsByReader.set(reader.uid!, (mine = new ListenerTree()));
+        mine.add(segs, view);
+      } else {
+        this.queryViews.add(segs, view);
+      }
+    }
+    view.conns.add(conn);
+    return view;
   }
 
   private target(msg: Request): { segs: string[]; path: string } {
@@ -269,14 +360,16 @@ export class StoreService {
     return { segs, path: joinPath(segs) };
   }
 
-  private mustRead(conn: Connection, segs: string[]): void {
-    if (!canRead(conn.caller, segs)) throw new TreeError('permission-denied', 'Permission denied');
+  private mustRead(conn: Connection, segs: string[]): ReadScope {
+    const scope = readScope(conn.caller, segs);
+    if (scope === 'denied') throw new TreeError('permission-denied', 'Permission denied');
+    return scope;
   }
 
   private listen(conn: Connection, msg: Request): void {
     const { segs, path } = this.target(msg);
     const criteria = parseQuery(msg.q);
-    this.mustRead(conn, segs);
+    const scope = this.mustRead(conn, segs);
     const id = queryId(criteria);
     const key = path + '|' + id;
     const known = id === '' ? conn.listens.has(path) : conn.queries.has(key);
@@ -284,18 +377,12 @@ export class StoreService {
     if (id === '') {
       if (!known) {
         conn.listens.set(path, segs);
-        this.listeners.add(segs, conn);
+        this.file(conn, segs, scope);
       }
-      this.reply(conn, { r: msg.r, ok: true, v: this.tree.get(segs) });
+      this.reply(conn, { r: msg.r, ok: true, v: scope === 'pruned' ? this.visibleAt(conn.caller, segs) : this.tree.get(segs) });
       return;
     }
-    let view = this.viewsById.get(key);
-    if (!view) {
-      view = new QueryView<Connection>(segs, criteria, id, this.indexes.acquire(segs, criteria.orderBy));
-      this.viewsById.set(key, view);
-      this.queryViews.add(segs, view);
-    }
-    view.conns.add(conn);
+    const view = conn.queries.get(key) ?? this.viewFor(conn, segs, criteria, id, scope);
     conn.queries.set(key, view);
     this.reply(conn, { r: msg.r, ok: true, v: view.result(this.tree) });
   }
@@ -304,7 +391,7 @@ export class StoreService {
     const { segs, path } = this.target(msg);
     const id = queryId(parseQuery(msg.q));
     if (id === '') {
-      if (conn.listens.delete(path)) this.listeners.remove(segs, conn);
+      if (conn.listens.delete(path)) this.unfile(conn, segs);
     } else {
       const key = path + '|' + id;
       const view = conn.queries.get(key);
@@ -319,16 +406,25 @@ export class StoreService {
   private dropFromView(view: QueryView<Connection>, conn: Connection): void {
     view.conns.delete(conn);
     if (view.conns.size) return;
-    this.viewsById.delete(joinPath(view.segs) + '|' + view.id);
+    this.viewsById.delete(view.key);
     this.queryViews.remove(view.segs, view);
-    this.indexes.release(view.segs, view.criteria.orderBy);
+    if (view.reader === null) {
+      this.queryViews.remove(view.segs, view);
+      this.indexes.release(view.segs, view.criteria.orderBy);
+      return;
+    }
+    this.prunedViews.remove(view.segs, view);
+    const mine = this.prunedViewsByReader.get(view.reader);
+    if (mine?.remove(view.segs, view) && mine.size === 0) this.prunedViewsByReader.delete(view.reader);
   }
 
   private get(conn: Connection, msg: Request): void {
     const { segs } = this.target(msg);
     const criteria = parseQuery(msg.q);
-    this.mustRead(conn, segs);
-    this.reply(conn, { r: msg.r, ok: true, v: this.query(segs, criteria) });
+    const scope = this.mustRead(conn, segs);
+    // What a reader may see of a pruned node is filtered in full; the rest from the shared index.
+    const v = scope === 'pruned' ? queryRecord(this.visibleAt(conn.caller, segs), criteria) : this.query(segs, criteria);
+    this.reply(conn, { r: msg.r, ok: true, v });
   }
 
   /** A node's value, or a query's result from the node's ordered index. */
@@ -346,19 +442,21 @@ export class StoreService {
   private setRequest(conn: Connection, msg: Request): void {
     const { segs } = this.target(msg);
     if (this.isDuplicate(conn, msg)) return;
-    const entry: WriteEntry = { segs, value: normalizeValue(msg.v, { now: Date.now(), depth: segs.length, current: this.current, at: segs }) };
-    this.write(conn, msg, [entry], segs);
+    const now = Date.now();
+    const entry: WriteEntry = { segs, value: normalizeValue(msg.v, { now, depth: segs.length, current: this.current, at: segs }) };
+    this.write(conn, msg, [entry], segs, now);
   }
 
   private updateRequest(conn: Connection, msg: Request): void {
     const { segs } = this.target(msg);
     if (this.isDuplicate(conn, msg)) return;
-    const entries = updateEntries(segs, msg.v as Record<string, unknown>, { now: Date.now(), current: this.current });
+    const now = Date.now();
+    const entries = updateEntries(segs, msg.v as Record<string, unknown>, { now, current: this.current });
     if (!entries.length) {
       this.reply(conn, { r: msg.r, ok: true });
       return;
     }
-    this.write(conn, msg, entries, segs);
+    this.write(conn, msg, entries, segs, now);
   }
 
   /**
@@ -369,9 +467,11 @@ export class StoreService {
   private transaction(conn: Connection, msg: Request): void {
     const { segs, path } = this.target(msg);
     if (typeof msg.h !== 'string') throw new TreeError('invalid-message', 'A transaction needs the hash "h" of the value it read');
-    this.mustRead(conn, segs);
+    // A transaction compares and returns the whole node: it needs all of it.
+    if (this.mustRead(conn, segs) !== 'full') throw new TreeError('permission-denied', 'Permission denied');
     if (this.isDuplicate(conn, msg, { committed: true })) return;
-    const entry: WriteEntry = { segs, value: normalizeValue(msg.v, { now: Date.now(), depth: segs.length, current: this.current, at: segs }) };
+    const now = Date.now();
+    const entry: WriteEntry = { segs, value: normalizeValue(msg.v, { now, depth: segs.length, current: this.current, at: segs }) };
     const current = this.tree.get(segs);
     if (!this.turns.mayTry(path, conn)) {
       this.noteRefused(conn, msg);
@@ -384,7 +484,7 @@ export class StoreService {
       return;
     }
     try {
-      this.write(conn, msg, [entry], segs, { committed: true });
+      this.write(conn, msg, [entry], segs, now, { committed: true });
     } finally {
       this.turns.done(path, conn);
     }
@@ -424,13 +524,13 @@ export class StoreService {
     return true;
   }
 
-  private write(conn: Connection, msg: Request, entries: WriteEntry[], base: string[], extra: object = {}): void {
+  private write(conn: Connection, msg: Request, entries: WriteEntry[], base: string[], now: number, extra: object = {}): void {
     if (!conn.caller.admin) {
       const size = writeSize(entries);
       if (size > LIMITS.writeBytes) throw new TreeError('too-large', `Writes are limited to ${LIMITS.writeBytes} bytes`);
       if (!conn.spendWriteBytes(size)) throw new TreeError('rate-limited', 'Too much written; try again in a moment');
     }
-    if (!canWrite(conn.caller, entries, this.tree.root)) throw new TreeError('permission-denied', 'Permission denied');
+    if (!canWrite(conn.caller, entries, this.tree.root, now)) throw new TreeError('permission-denied', 'Permission denied');
     this.apply(entries, base);
     // A transaction tried again after a lost answer may carry a lower number than writes applied since.
     if (conn.cid !== null && typeof msg.s === 'number' && Number.isInteger(msg.s) && msg.s > (this.seqs.get(conn.cid) ?? -1)) {
@@ -444,6 +544,12 @@ export class StoreService {
 
   /** Applies one atomic write (its entries all lie at or below `base`) and queues what listeners must see. */
   private apply(entries: WriteEntry[], base: string[]): void {
+    // What a whole user record (or one of its children) held before a write replaces it alone: a
+    // reader whose view of it stays the same is told nothing.
+    let replaced: { entry: WriteEntry; was: TreeValue } | null = null;
+    if (this.pruned.size && entries.length === 1 && entries[0].segs[0] === 'users' && entries[0].segs.length <= 3) {
+      replaced = { entry: entries[0], was: this.tree.get(entries[0].segs) };
+    }
     if (this.persistence) {
       const priors = entries.map((e) => this.prior(e.segs));
       for (const e of entries) this.tree.set(e.segs, e.value);
@@ -519,6 +625,7 @@ export class StoreService {
       }
       for (const { items } of this.queryViews.below(e.segs)) for (const view of items) state(view).rebuild = true;
     }
+    this.prunedChanges(entries, replaced, state, add);
     for (const [view, s] of touched) {
       const changes = view.refresh(this.tree, s.rebuild, s.changed);
       if (!changes.length) continue;
@@ -548,6 +655,75 @@ export class StoreService {
       node = childOf(node, segs[i]);
     }
     return { leafAbove: false, before: node === null ? 'absent' : isRecord(node) ? 'record' : 'leaf' };
+  }
+
+  /**
+   * What the listens and queries over pruned parts of `users` must be told of a write: each
+   * reader whose view the write can change gets the new view of what changed, as puts at
+   * paths, so the work follows the change and the readers it concerns.
+   */
+  private prunedChanges(
+    entries: readonly WriteEntry[],
+    replaced: { entry: WriteEntry; was: TreeValue } | null,
+    touchView: (v: QueryView<Connection>) => { rebuild: boolean; changed: Set<string> },
+    add: (conn: Connection, op: string) => void,
+  ): void {
+    if (this.pruned.size === 0 && this.prunedViews.size === 0) return;
+    // Each connection is told each path once, with what it sees there now.
+    const told = new Map<string, Set<Connection>>();
+    // The tree as it was: the replaced node's old value below its path, the rest unchanged.
+    const lookupBefore: TreeLookup = (p) =>
+      replaced && isPrefix(replaced.entry.segs, p) ? getIn(replaced.was, p, replaced.entry.segs.length) : this.tree.get(p);
+    /** `was`: the node's value before the write, where it is known. */
+    const put = (conns: ReadonlySet<Connection>, segs: readonly string[], was?: TreeValue) => {
+      const path = joinPath(segs);
+      let done = told.get(path);
+      if (!done) told.set(path, (done = new Set()));
+      // Below `info/<field>` (contact-only ones aside) and `optout` every reader sees the same.
+      const same = segs.length >= 3 && (segs[2] === 'optout' || (segs[2] === 'info' && segs.length >= 4 && !CONTACT_FIELDS.has(segs[3])));
+      let text: string | undefined;
+      for (const conn of conns) {
+        if (done.has(conn)) continue;
+        done.add(conn);
+        if (same) {
+          add(conn, (text ??= JSON.stringify({ p: path, v: this.tree.get(segs) })));
+          continue;
+        }
+        const v = this.visibleAt(conn.caller, segs);
+        if (was !== undefined && deepEqual(v, visible(conn.caller, segs, was, lookupBefore))) continue;
+        add(conn, JSON.stringify({ p: path, v }));
+      }
+    };
+    const listensOf = (viewers: 'all' | string[]) =>
+      viewers === 'all' ? [this.pruned] : viewers.flatMap((u) => this.prunedByReader.get(u) ?? []);
+    const viewsOf = (viewers: 'all' | string[]) =>
+      viewers === 'all' ? [this.prunedViews] : viewers.flatMap((u) => this.prunedViewsByReader.get(u) ?? []);
+    const tellListens = (trees: ListenerTree<Connection>[], at: readonly string[], was?: TreeValue) => {
+      for (const t of trees) {
+        for (const { items } of t.above(at)) put(items, at, was);
+        for (const { segs, items } of t.below(at)) put(items, segs, was === undefined ? undefined : getIn(was, segs, at.length));
+      }
+    };
+    for (const e of entries) {
+      if (e.segs.length && e.segs[0] !== 'users') continue;
+      const viewers = e.segs.length <= 1 ? 'all' : viewersOf(e.segs, this.lookup);
+      tellListens(listensOf(viewers), e.segs, replaced?.entry === e ? replaced.was : undefined);
+      for (const t of viewsOf(viewers)) {
+        for (const { items } of t.above(e.segs)) {
+          for (const view of items) {
+            if (view.segs.length === e.segs.length) touchView(view).rebuild = true;
+            else touchView(view).changed.add(e.segs[view.segs.length]);
+          }
+        }
+        for (const { items } of t.below(e.segs)) for (const view of items) touchView(view).rebuild = true;
+      }
+      // An entry about a reader can make them a contact or end it: the contact-only fields of
+      // the owner's profile appear or vanish in that reader's view.
+      if (e.segs.length >= 3 && e.segs[2] === 'requests') {
+        const about = e.segs.length >= 4 ? listensOf([e.segs[3]]) : listensOf('all');
+        for (const field of CONTACT_FIELDS) tellListens(about, ['users', e.segs[1], 'info', field]);
+      }
+    }
   }
 
   // ---- the outbox and grouped commits ----
@@ -625,6 +801,11 @@ export class StoreService {
   stats(): { connections: number; listens: number; queries: number; contended: number; indexes: number } {
     return { connections: this.connections.size, listens: this.listeners.size, queries: this.viewsById.size, contended: this.turns.contended, indexes: this.indexes.size };
   }
+}
+
+/** Whether what a caller sees at a path can depend on who the caller is (not only on may or may not). */
+function dependsOnReader(segs: readonly string[]): boolean {
+  return segs.length === 0 || segs[0] === 'users';
 }
 
 function relativeEntries(entries: readonly WriteEntry[], from: number): Record<string, TreeValue> {

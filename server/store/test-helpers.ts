@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { connectStore, type StoreClient } from '../../platform/backend/store.ts';
+import { connectStore, type StoreClient, type TokenSource } from '../../platform/backend/store.ts';
 import { TokenIdentity } from '../identity.ts';
 import { StoreService } from './service.ts';
 
@@ -22,7 +22,7 @@ export async function tokenFor(u: string): Promise<string> {
   return identity.sign({ uid: u, anonymous: false });
 }
 
-export function localClient(service: StoreService, token: string | null = ADMIN_TOKEN): StoreClient {
+export function localClient(service: StoreService, token: TokenSource = ADMIN_TOKEN): StoreClient {
   return connectStore('local:', { transport: service.localTransport(), token });
 }
 

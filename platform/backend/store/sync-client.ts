@@ -9,6 +9,7 @@ import {
 import { MAX_MESSAGE_BYTES, type DataOp, type StoreTransport, type TransportConnection } from '../store-protocol.ts';
 import { StoreError } from './errors.ts';
 import { overlay, View, type EventType, type Listener } from './view.ts';
+import type { CacheStore, KeptWrite } from './cache-store.ts';
 
 export type TokenSource = string | null | undefined | (() => string | null | undefined | Promise<string | null | undefined>);
 
@@ -24,6 +25,7 @@ interface PendingWrite {
 }
 
 interface PendingRead {
+  key: string;
   message: Record<string, unknown>;
   onReply: (reply: Reply) => void;
 }
@@ -60,6 +62,19 @@ export class SyncClient {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly connectedListeners = new Set<(connected: boolean) => void>();
   uid: string | null = null;
+  // Kept across runs (see cache-store.ts): data of listened nodes and reads, by view key. In
+  // memory they are the shared nodes the views hold; the device gets plain trees.
+  private cacheStore: CacheStore | null = null;
+  // The store being read: nothing is written to it before what it holds is in.
+  private loadingCache: CacheStore | null = null;
+  private kept = new Map<string, SharedValue>();
+  private cacheGeneration = 0;
+  private readonly toKeep = new Map<string, SharedValue>();
+  // Views showing kept data until the server answers their listen.
+  private readonly keptViews = new WeakSet<View>();
+  /** A connection was tried and lost: reads are answered from kept data meanwhile. */
+  private offline = false;
+  private keepTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly transport: StoreTransport, private readonly opts: SyncClientOptions = {}) {
     this.connect();
@@ -128,6 +143,7 @@ export class SyncClient {
 
   private becomeReady(): void {
     this.ready = true;
+    this.offline = false;
     this.attempts = 0;
     // Writes first, in their order, then listens and reads, so those see the writes.
     for (const w of this.writes) this.sendWrite(w);
@@ -147,6 +163,8 @@ export class SyncClient {
     for (const waiter of [...this.reauthWaiters]) waiter();
     if (wasReady) for (const cb of this.connectedListeners) cb(false);
     if (this.closed) return;
+    this.offline = true;
+    for (const r of [...this.reads]) this.answerFromKept(r, splitPath(String(r.message.p)), r.key.slice(r.key.indexOf('|') + 1));
     const base = this.opts.reconnectBaseMs ?? 200;
     const delay = Math.min(base * 2 ** this.attempts, base * 30) * (0.75 + Math.random() * 0.5);
     this.attempts++;
@@ -157,6 +175,7 @@ export class SyncClient {
   }
 
   close(): void {
+    this.flushKept();
     this.closed = true;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.conn?.close();
@@ -215,7 +234,7 @@ export class SyncClient {
         view.serverCache = sharedGet(cover.serverCache, segs, cover.segs.length);
         view.complete = true;
         queueMicrotask(() => view!.raise(this.pendingEntries()));
-      }
+      } else if (this.kept.has(key)) this.fillFromKept(view, key);
       if (this.ready) this.sendListen(view);
     } else {
       view.listeners.add(l);
@@ -245,7 +264,9 @@ export class SyncClient {
       }
       view.serverCache = (reply.v as TreeValue) ?? null;
       view.complete = true;
+      this.keptViews.delete(view);
       view.raise(this.pendingEntries());
+      this.keep(view.path + '|' + view.id, view.serverCache);
     });
   }
 
@@ -272,7 +293,10 @@ export class SyncClient {
       }
     }
     const pending = this.pendingEntries();
-    for (const view of touched) view.raise(pending);
+    for (const view of touched) {
+      view.raise(pending);
+      this.keep(view.path + '|' + view.id, view.serverCache);
+    }
   }
 
   private put(segs: string[], value: TreeValue, touched: Set<View>): void {
@@ -320,22 +344,31 @@ export class SyncClient {
   read(segs: string[], criteria: QueryCriteria): Promise<SharedValue> {
     const id = queryId(criteria);
     const own = this.views.get(joinPath(segs) + '|' + id);
-    if (own?.complete) return Promise.resolve(own.visible(this.pendingEntries()));
+    // Kept data answers a read only while the server cannot.
+    const current = (v: View | null | undefined): v is View => !!v?.complete && (this.offline || !this.keptViews.has(v));
+    if (current(own)) return Promise.resolve(own.visible(this.pendingEntries()));
     const cover = id === '' ? this.coveringView(segs) : null;
-    if (cover) return Promise.resolve(sharedGet(cover.visible(this.pendingEntries()), segs, cover.segs.length));
+    if (current(cover)) return Promise.resolve(sharedGet(cover.visible(this.pendingEntries()), segs, cover.segs.length));
+    const key = joinPath(segs) + '|' + id;
     return new Promise((resolve, reject) => {
       const read: PendingRead = {
+        key,
         message: { t: 'get', p: joinPath(segs), q: wireQuery(criteria) },
         onReply: (reply) => {
-          this.reads.splice(this.reads.indexOf(read), 1);
+          const at = this.reads.indexOf(read);
+          if (at < 0) return;
+          this.reads.splice(at, 1);
           if (!reply.ok) return reject(new StoreError(reply.code ?? 'unknown', reply.message ?? 'Read refused'));
-          let v = fromTree(reply.v as TreeValue);
+          let v = fromTree(reply.v as TreeValue | SharedValue);
+          if (reply.r !== null) this.keep(key, v);
           for (const e of this.pendingEntries()) v = overlay(v, segs, { segs: e.segs, value: fromTree(e.value) });
           resolve(id === '' ? v : sharedQuery(v, criteria));
         },
       };
       this.reads.push(read);
       if (this.ready) this.request(read.message, read.onReply);
+      // Without a connection, what this user read or listened to before answers.
+      else if (this.offline) this.answerFromKept(read, segs, id);
     });
   }
 
@@ -360,15 +393,110 @@ export class SyncClient {
         message,
         onReply: (reply) => {
           this.writes.splice(this.writes.indexOf(w), 1);
+          this.keepWrites();
           this.raiseRelated(entries);
           if (reply.ok) resolve();
           else reject(new StoreError(reply.code ?? 'unknown', reply.message ?? 'Write refused'));
         },
       };
       this.writes.push(w);
+      this.keepWrites();
       this.raiseRelated(entries);
       if (this.ready) this.sendWrite(w);
     });
+  }
+
+  // ---- kept across runs ----
+
+  /**
+   * Takes the data kept for a user (null: keep nothing). Listens and reads without data yet are
+   * answered from it, and writes of an earlier run that never reached the server go out first.
+   */
+  async useCache(store: CacheStore | null): Promise<void> {
+    const generation = ++this.cacheGeneration;
+    this.flushKept();
+    this.toKeep.clear();
+    this.cacheStore = null;
+    this.loadingCache = store;
+    this.kept = new Map();
+    if (!store) return;
+    const { values, writes } = await store.load();
+    if (generation !== this.cacheGeneration || this.closed) return;
+    this.cacheStore = store;
+    this.loadingCache = null;
+    const kept = new Map<string, SharedValue>();
+    for (const [key, value] of values) kept.set(key, fromTree(value));
+    for (const [key, value] of this.kept) kept.set(key, value);
+    this.kept = kept;
+    if (this.toKeep.size) this.keepTimer ??= setTimeout(() => this.flushKept(), 250);
+    if (writes.length) this.restoreWrites(writes);
+    else this.keepWrites();
+    for (const [key, view] of this.views) if (!view.complete && this.kept.has(key)) this.fillFromKept(view, key);
+    if (this.offline) for (const r of [...this.reads]) this.answerFromKept(r, splitPath(String(r.message.p)), r.key.slice(r.key.indexOf('|') + 1));
+  }
+
+  /**
+   * Answers a read from kept data: its own, or a node above it (a query above it only for a
+   * child it holds: a child outside the query may exist all the same).
+   */
+  private answerFromKept(read: PendingRead, segs: string[], id: string): void {
+    if (this.kept.has(read.key)) return read.onReply({ r: null, ok: true, v: this.kept.get(read.key) });
+    if (id !== '') return;
+    for (const [key, value] of this.kept) {
+      const bar = key.indexOf('|');
+      const above = splitPath(key.slice(0, bar));
+      if (above.length >= segs.length || !isPrefix(above, segs)) continue;
+      const child = sharedGet(value, [segs[above.length]]);
+      if (key.length - 1 === bar || child !== null) return read.onReply({ r: null, ok: true, v: sharedGet(value, segs, above.length) });
+    }
+  }
+
+  private fillFromKept(view: View, key: string): void {
+    view.serverCache = this.kept.get(key) ?? null;
+    view.complete = true;
+    this.keptViews.add(view);
+    queueMicrotask(() => view.raise(this.pendingEntries()));
+  }
+
+  private restoreWrites(kept: KeptWrite[]): void {
+    const restored: PendingWrite[] = kept.map((k) => {
+      const w: PendingWrite = {
+        kind: k.message.t === 'update' ? 'update' : 'set',
+        entries: k.entries,
+        message: k.message,
+        onReply: () => {
+          this.writes.splice(this.writes.indexOf(w), 1);
+          this.keepWrites();
+          this.raiseRelated(k.entries);
+        },
+      };
+      return w;
+    });
+    // Before the writes of this run, which were made after them.
+    this.writes.unshift(...restored);
+    this.keepWrites();
+    this.raiseRelated(restored.flatMap((w) => w.entries));
+    if (this.ready) for (const w of restored) this.sendWrite(w);
+  }
+
+  private keep(key: string, value: SharedValue): void {
+    if (!this.cacheStore && !this.loadingCache) return;
+    this.kept.set(key, value);
+    this.toKeep.set(key, value);
+    // Grouped: a busy node is written to the device once in a while, not at every change.
+    if (this.cacheStore) this.keepTimer ??= setTimeout(() => this.flushKept(), 250);
+  }
+
+  private flushKept(): void {
+    if (this.keepTimer) clearTimeout(this.keepTimer);
+    this.keepTimer = null;
+    if (!this.cacheStore) return;
+    for (const [key, value] of this.toKeep) this.cacheStore.putValue(key, toTree(value));
+    this.toKeep.clear();
+  }
+
+  private keepWrites(): void {
+    this.cacheStore?.putWrites(this.writes.filter((w) => w.kind !== 'tx').map((w) => ({ message: w.message, entries: w.entries })));
   }
 
   private sendWrite(w: PendingWrite): void {

@@ -7,16 +7,40 @@ import { hostKey, useScreens } from './plugin.ts';
 import { ScreenSlot } from './ScreenSlot.ts';
 
 const views = new WeakMap<StateDefinition, Component>();
+const loads = new WeakMap<StateDefinition, Promise<Component | null>>();
+const loadedViews = new WeakMap<StateDefinition, Component>();
+
+/**
+ * Loads a state's view once; afterwards the screen draws it at once, without a step through an
+ * async wrapper. A failed load may be tried again.
+ */
+export function loadView(def: StateDefinition): Promise<Component | null> {
+  if (!def.view) return Promise.resolve(null);
+  let found = loads.get(def);
+  if (!found) {
+    found = Promise.resolve(def.view()).then(
+      (loaded) => {
+        const view = (loaded as { default?: Component }).default ?? (loaded as Component);
+        loadedViews.set(def, view);
+        return view;
+      },
+      (error: unknown) => {
+        loads.delete(def);
+        throw error;
+      },
+    );
+    loads.set(def, found);
+  }
+  return found;
+}
 
 function viewOf(def: StateDefinition): Component | null {
   if (!def.view) return null;
+  const ready = loadedViews.get(def);
+  if (ready) return ready;
   let view = views.get(def);
   if (!view) {
-    const load = def.view;
-    view = defineAsyncComponent(async () => {
-      const loaded = (await load()) as { default?: Component } | Component;
-      return (loaded as { default?: Component }).default ?? (loaded as Component);
-    });
+    view = defineAsyncComponent(async () => (await loadView(def)) as Component);
     views.set(def, view);
   }
   return view;

@@ -5,7 +5,9 @@
 //   node --import tsx bench/durable-writes.ts [--clients 100] [--seconds 10] [--processes 4]
 //
 // The database goes to the system's temporary folder; BENCH_DATA_ROOT=/some/disk puts it elsewhere.
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { TokenIdentity } from '../server/identity.ts';
 import { startChild, type ChildHandle } from './lib/child.ts';
@@ -76,14 +78,46 @@ async function run(clients: number) {
   }
 }
 
+/**
+ * The baseline: the same rows (one per client's node, the writes of all clients in one commit)
+ * inserted straight into a database of the same table and settings, for about `ms`.
+ */
+function rawBatchInsert(clients: number, ms: number): number {
+  const dir = mkdtempSync(join(process.env.BENCH_DATA_ROOT ?? tmpdir(), 'raw-insert-'));
+  try {
+    const db = new Database(join(dir, 'raw.sqlite'));
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec('CREATE TABLE nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+    const insert = db.prepare<[string, string]>('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)');
+    const batch = db.transaction((n: number) => {
+      for (let i = 0; i < clients; i++) insert.run(`users/${uid(i)}/info/n`, String(n));
+    });
+    let rows = 0;
+    const t0 = performance.now();
+    for (let n = 0; performance.now() - t0 < ms; n++) {
+      batch(n);
+      rows += clients;
+    }
+    const rate = rows / ((performance.now() - t0) / 1000);
+    db.close();
+    return rate;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 console.log(`durable writes: ${seconds} s after a 2 s warm-up, synchronous=FULL, database under ${process.env.BENCH_DATA_ROOT ?? 'the temporary folder'}`);
-const rows = [['clients', 'acked writes/s', 'mean ms', 'p50 ms', 'p90 ms', 'p99 ms', 'max ms', 'errors/closes', 'last write on disk']];
+const rows = [['clients', 'acked writes/s', 'mean ms', 'p50 ms', 'p90 ms', 'p99 ms', 'max ms', 'errors/closes', 'last write on disk', 'raw batch insert rows/s', 'store vs raw', 'load avg']];
 const lines: string[] = [];
 for (const c of clientCounts) {
+  // The raw insert before and after the store's run, in the same run, so a change of the machine's load shows.
+  const rawBefore = rawBatchInsert(c, 2000);
   const r = await run(c);
-  rows.push([String(c), perSecond(r.rate), ms(r.acks.mean), ms(r.acks.p50), ms(r.acks.p90), ms(r.acks.p99), ms(r.acks.max), String(r.errors), r.kept]);
+  const raw = (rawBefore + rawBatchInsert(c, 2000)) / 2;
+  rows.push([String(c), perSecond(r.rate), ms(r.acks.mean), ms(r.acks.p50), ms(r.acks.p90), ms(r.acks.p99), ms(r.acks.max), String(r.errors), r.kept, perSecond(raw), (r.rate / raw).toFixed(2) + '×', loadavg()[0].toFixed(2)]);
   if (r.firstError) lines.push(`${c} clients: first error ${r.firstError}`);
-  if (c === 100) lines.push(`target with 100 clients: at least 5,000 acknowledged writes/s; measured ${perSecond(r.rate)}/s`);
+  if (c === 100) lines.push(`target with 100 clients: at least 0.3× the raw batch insert of the same rows; measured ${(r.rate / raw).toFixed(2)}×`);
 }
 console.log();
 table(rows);

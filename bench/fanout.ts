@@ -3,12 +3,19 @@
 // own process, to listeners in other processes; both are measured the same way.
 //
 //   node --import tsx bench/fanout.ts [--listeners 100,1000,5000] [--seconds 10]
-//        [--events 50000] [--burst-events 1000000] [--processes 8] [--pad 64] [--rounds 3]
+//        [--load 0.3] [--events N] [--burst-events 1000000] [--processes 8] [--pad 64] [--rounds 3]
 //        [--trace per-write.csv] [--data users]
+//
+// The paced phase offers a share (`--load`) of what the bare server was measured to carry for
+// the same number of listeners (its burst rate, measured first), so neither server runs
+// saturated, where a p99 measures only the growth of a queue; `--events` fixes the offer instead.
+// A round in which either server's event loop was busy more than 80 % of the time is flagged and
+// left out of the medians and the ratio.
 //
 // With `--data users` the node is `users`, holding one users-like record per listener, and the
 // writer changes a profile field that every reader sees; the store runs twice, with listeners
 // that read everything (no pruning) and with listeners signed in as that many users (pruned).
+import { loadavg } from 'node:os';
 import { resolve } from 'node:path';
 import { nowUs, sleep } from './lib/clock.ts';
 import { startChild, type ChildHandle } from './lib/child.ts';
@@ -28,8 +35,10 @@ const here = import.meta.dirname;
 
 const sizes = option('listeners', '100,1000,5000').split(',').map(Number);
 const seconds = Number(option('seconds', '10'));
-/** Offered load of the paced phase, in delivered events per second. */
-const offeredEvents = Number(option('events', '50000'));
+/** Offered load of the paced phase: a share of the bare server's capacity, or a fixed figure in delivered events per second. */
+const loadShare = Number(option('load', '0.3'));
+const fixedEvents = option('events', '') === '' ? null : Number(option('events', ''));
+const SATURATED = 0.8;
 const burstEvents = Number(option('burst-events', '1000000'));
 const processes = Number(option('processes', '8'));
 const padBytes = Number(option('pad', '64'));
@@ -94,7 +103,7 @@ async function seedUsers(url: string, n: number): Promise<void> {
 }
 
 /** `pruned`: the store's listeners are signed in as users and see `users` pruned. */
-async function run(protocol: 'store' | 'bare', listeners: number, round: number, pruned = false): Promise<Result> {
+async function run(protocol: 'store' | 'bare', listeners: number, round: number, offeredEvents: number, pruned = false): Promise<Result> {
   const server = await startChild(resolve(here, 'lib/server-process.ts'), serverArgs);
   const swarms: ChildHandle[] = [];
   try {
@@ -144,17 +153,25 @@ async function run(protocol: 'store' | 'bare', listeners: number, round: number,
       }
       return { total, t0 };
     };
-    await paced(1500); // warm-up
-    await sleep(500);
+    // Warm-up, delivered in full before the measured phase starts, so none of it is counted there.
+    const warm = await paced(1500);
+    await withTimeout(all('waitFor', { perSocket: warm.total }), 60_000, `${protocol} warm-up delivery`);
+    await sleep(200);
     await all('reset');
     writer.acks.clear();
+    const firstMeasured = i;
     const elu0 = await server.request<{ idle: number; active: number }>({ cmd: 'elu' });
     const { total, t0 } = await paced(seconds * 1000);
     const elu1 = await server.request<{ idle: number; active: number }>({ cmd: 'elu' });
     const busy = (elu1.active - elu0.active) / (elu1.active - elu0.active + elu1.idle - elu0.idle);
     const waited = await withTimeout(all('waitFor', { perSocket: total }), 60_000, `${protocol} paced delivery`);
     const last = Math.max(...waited.map((w: { lastUs: number }) => w.lastUs));
-    const collected = await all('collect');
+    const collected: any[] = (await all("collect")).map((c: { samples: Float64Array; writes: Float64Array }) => {
+      // Only the measured phase's writes.
+      const keep: number[] = [];
+      for (let k = 0; k < c.writes.length; k++) if (c.writes[k] >= firstMeasured) keep.push(k);
+      return { ...c, samples: Float64Array.from(keep, (k) => c.samples[k]), writes: Float64Array.from(keep, (k) => c.writes[k]) };
+    });
     if (traceFile) trace(protocol, listeners, round, t0, sent, collected);
     const latency = summarize(concat(collected.map((c: { samples: Float64Array }) => c.samples)));
     const received = collected.reduce((s: number, c: { received: number }) => s + c.received, 0);
@@ -188,7 +205,7 @@ async function run(protocol: 'store' | 'bare', listeners: number, round: number,
   }
 }
 
-const header = ['listeners', 'server', 'round', 'writes/s', 'frame B', 'busy', 'samples', 'p50 ms', 'p90 ms', 'p99 ms', 'max ms', 'paced ev/s', 'burst', 'burst ev/s'];
+const header = ['listeners', 'server', 'round', 'writes/s', 'frame B', 'busy', 'samples', 'p50 ms', 'p90 ms', 'p99 ms', 'max ms', 'paced ev/s', 'burst', 'burst ev/s', 'load avg'];
 const rows: string[][] = [header];
 const summary: string[] = [];
 const median = (xs: number[]) => {
@@ -196,9 +213,9 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 const row = (n: number, name: string, round: string, r: Result) => [
-  String(n), name, round, r.writeRate.toFixed(0), r.frameBytes.toFixed(0), (100 * r.busy).toFixed(0) + '%', String(r.latency.count),
+  String(n), name, round, r.writeRate.toFixed(0), r.frameBytes.toFixed(0), (100 * r.busy).toFixed(0) + '%' + (r.busy > SATURATED ? ' SATURATED' : ''), String(r.latency.count),
   ms(r.latency.p50), ms(r.latency.p90), ms(r.latency.p99), ms(r.latency.max),
-  perSecond(r.pacedEvents), `${r.burstWrites}x${n}`, perSecond(r.burstEvents),
+  perSecond(r.pacedEvents), `${r.burstWrites}x${n}`, perSecond(r.burstEvents), loadavg()[0].toFixed(2),
 ];
 /** The median of each figure over the rounds. */
 const mid = (rs: Result[]): Result => ({
@@ -213,42 +230,58 @@ const mid = (rs: Result[]): Result => ({
   burstEvents: median(rs.map((r) => r.burstEvents)),
 });
 
-console.log(`fan-out: ${seconds} s paced at ${perSecond(offeredEvents)} offered events/s, then a burst of ~${perSecond(burstEvents)} events; ` +
-  `${rounds} rounds per size, the two servers alternating; listeners in ${processes} processes`);
+console.log(`fan-out: ${seconds} s paced at ${fixedEvents === null ? `${Math.round(loadShare * 100)} % of the bare server's measured capacity` : `${perSecond(fixedEvents)} offered events/s`}, then a burst of ~${perSecond(burstEvents)} events; ` +
+  `${rounds} rounds per size, the two servers alternating; listeners in ${processes} processes; rounds with a server busy over ${SATURATED * 100} % are flagged and left out`);
 for (const n of sizes) {
+  let offered = fixedEvents;
+  if (offered === null) {
+    // The bare server's capacity for this many listeners: its burst delivery rate.
+    const probe = await run('bare', n, 0, 1000);
+    offered = loadShare * probe.burstEvents;
+    summary.push(`${n} listeners: bare capacity ${perSecond(probe.burstEvents)} events/s measured, ${perSecond(offered)} offered`);
+  }
   const stores: Result[] = [];
   const bares: Result[] = [];
   const pruneds: Result[] = [];
   for (let round = 1; round <= rounds; round++) {
     // Alternating the order spreads any drift of the machine's load over both servers.
     if (round % 2) {
-      stores.push(await run('store', n, round));
-      bares.push(await run('bare', n, round));
+      stores.push(await run('store', n, round, offered));
+      bares.push(await run('bare', n, round, offered));
     } else {
-      bares.push(await run('bare', n, round));
-      stores.push(await run('store', n, round));
+      bares.push(await run('bare', n, round, offered));
+      stores.push(await run('store', n, round, offered));
     }
     rows.push(row(n, 'store', String(round), stores[round - 1]), row(n, 'bare ws', String(round), bares[round - 1]));
     if (usersData) {
-      pruneds.push(await run('store', n, round, true));
+      pruneds.push(await run('store', n, round, offered, true));
       rows.push(row(n, 'store pruned', String(round), pruneds[round - 1]));
     }
   }
-  const store = mid(stores);
-  const bare = mid(bares);
-  if (rounds > 1) rows.push(row(n, 'store', 'median', store), row(n, 'bare ws', 'median', bare));
+  const fine = stores.map((s, k) => s.busy <= SATURATED && bares[k].busy <= SATURATED);
+  const okStores = stores.filter((_, k) => fine[k]);
+  const okBares = bares.filter((_, k) => fine[k]);
+  if (!okStores.length) {
+    rows.push([String(n), 'store/bare', '', '', '', '', '', 'every round saturated: no ratio']);
+    summary.push(`${n} listeners: every round had a server busy over ${SATURATED * 100} %; lower --load`);
+    continue;
+  }
+  const store = mid(okStores);
+  const bare = mid(okBares);
+  const label = `median of ${okStores.length}`;
+  if (rounds > 1) rows.push(row(n, 'store', label, store), row(n, 'bare ws', label, bare));
   if (usersData) {
-    const pruned = mid(pruneds);
-    if (rounds > 1) rows.push(row(n, 'store pruned', 'median', pruned));
+    const pruned = mid(pruneds.filter((_, k) => fine[k]));
+    if (rounds > 1) rows.push(row(n, 'store pruned', label, pruned));
     rows.push([
-      String(n), 'pruned/store', rounds > 1 ? 'median' : '', '', '', '', '', (pruned.latency.p50 / store.latency.p50).toFixed(2), (pruned.latency.p90 / store.latency.p90).toFixed(2),
+      String(n), 'pruned/store', rounds > 1 ? label : '', '', '', '', '', (pruned.latency.p50 / store.latency.p50).toFixed(2), (pruned.latency.p90 / store.latency.p90).toFixed(2),
       (pruned.latency.p99 / store.latency.p99).toFixed(2), (pruned.latency.max / store.latency.max).toFixed(2),
       (pruned.pacedEvents / store.pacedEvents).toFixed(2), '', (pruned.burstEvents / store.burstEvents).toFixed(2),
     ]);
     summary.push(`${n} listeners of users: pruned p99 ${(pruned.latency.p99 / store.latency.p99).toFixed(2)} x unpruned p99, burst events/s ${(pruned.burstEvents / store.burstEvents).toFixed(2)} x (target: within 1.5 x)`);
   }
   rows.push([
-    String(n), 'store/bare', rounds > 1 ? 'median' : '', '', '', '', '', (store.latency.p50 / bare.latency.p50).toFixed(2), (store.latency.p90 / bare.latency.p90).toFixed(2),
+    String(n), 'store/bare', rounds > 1 ? label : '', '', '', '', '', (store.latency.p50 / bare.latency.p50).toFixed(2), (store.latency.p90 / bare.latency.p90).toFixed(2),
     (store.latency.p99 / bare.latency.p99).toFixed(2), (store.latency.max / bare.latency.max).toFixed(2),
     (store.pacedEvents / bare.pacedEvents).toFixed(2), '', (store.burstEvents / bare.burstEvents).toFixed(2),
   ]);

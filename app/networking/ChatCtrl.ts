@@ -82,7 +82,8 @@ export class ChatCtrl implements ScreenLifecycle {
     const contacto = services.get('$Contacto');
     const key = chatKey(me, partner);
     this.messages = new LiveList<ChatMessage>(vornfire.database.ref(`chats/${key}/messages`).orderByKey().limitToLast(MESSAGES_SHOWN));
-    this.detachers.push(this.messages.onChange((items) => (this.state.messages = items)));
+    // The list changes its own array in place: the screen is given a copy, so that it sees the change.
+    this.detachers.push(this.messages.onChange((items) => (this.state.messages = [...items])));
     const loads = [
       vornfire.get(['users', partner, 'info']).then((info) => {
         this.state.partnerInfo = isRecordValue(info) ? info : null;
@@ -98,7 +99,7 @@ export class ChatCtrl implements ScreenLifecycle {
         this.detachers.push(record.onChange((data) => (this.state.optout = data.optout === true)));
       }),
       this.messages.loaded().then((items) => {
-        this.state.messages = items;
+        this.state.messages = [...items];
       }),
     ];
     const results = await Promise.allSettled(loads);

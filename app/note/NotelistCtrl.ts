@@ -85,9 +85,10 @@ export class NotelistCtrl implements ScreenLifecycle {
         return;
       }
       this.list = list;
-      this.state.notes = list.items;
+      // The list changes its own array in place: the screen is given a copy, so that it sees the change.
+      this.state.notes = [...list.items];
       list.onChange((items) => {
-        this.state.notes = items;
+        this.state.notes = [...items];
       });
     } catch {
       // Nothing to show.

@@ -2,6 +2,7 @@
 // response record per answer element, moves the tallies by transaction and marks the survey as
 // answered by this user.
 import { reactive } from 'vue';
+import { increment } from '../../platform/backend/store.ts';
 import type { ScreenContext } from '../../platform/screens/index.ts';
 import { compareKeys } from '../../platform/tree/index.ts';
 import { isKey } from '../speakers/speaker.ts';
@@ -144,15 +145,13 @@ export class SurveyCtrl {
       .catch(() => {});
   }
 
-  /** Each counter moves by one in a transaction, so answers sent at the same time all count. */
+  /** Each counter moves by one on the server itself, so answers sent at the same time all count. */
   private count(surveyKey: string, questionKey: string, type: unknown, elements: readonly unknown[]): void {
     const eventId = this.eventId;
     if (!eventId) return;
     const vornfire = this.ctx.services.get('$vornfire');
     for (const counter of tallyPaths(type, elements)) {
-      vornfire.transaction(['surveys', 'polls', eventId, surveyKey, 'results', questionKey, ...counter], (current) =>
-        (typeof current === 'number' && Number.isFinite(current) ? current : 0) + 1,
-      );
+      vornfire.set(['surveys', 'polls', eventId, surveyKey, 'results', questionKey, ...counter], increment(1)).catch(() => {});
     }
   }
 

@@ -2,6 +2,7 @@
 // composer at the foot.
 import { reactive, shallowRef } from 'vue';
 import type { ScreenContext, ScreenLifecycle } from '../../platform/screens/index.ts';
+import { increment } from '../../platform/backend/store.ts';
 import { GUEST_MARKER } from '../user/user.ts';
 import { WallFeed, type FeedPost } from './feed.ts';
 import { PostPicture } from './picture.ts';
@@ -9,7 +10,6 @@ import {
   PICTURE_NOT_POSTED_TEXT,
   POSTING_IMAGE_TEXT,
   SHORT_TEXT_MAX,
-  count,
   keyOf,
   newComment,
   newPost,
@@ -125,7 +125,8 @@ export class ListCtrl implements ScreenLifecycle {
     const vornfire = this.ctx.services.get('$vornfire');
     const liked = this.isLiked(key);
     const step = liked ? -1 : 1;
-    vornfire.transaction(['wall', this.eventId, key, 'likes'], (current) => count(current) + step, this.reportFailure('like counter'));
+    // The server adds the step to the stored count itself, so likes given at the same time all count.
+    vornfire.set(['wall', this.eventId, key, 'likes'], increment(step)).catch(this.reportFailure('like counter'));
     const mark = ['users_likes', uid, 'post_likes', key];
     if (liked) {
       vornfire.remove(mark).catch(this.reportFailure('like mark'));
@@ -180,7 +181,7 @@ export class ListCtrl implements ScreenLifecycle {
     if (text === null || !this.eventId || !this.registered) return;
     const vornfire = this.ctx.services.get('$vornfire');
     vornfire.push(['post_comments', key], newComment(text, this.user)).catch(this.reportFailure('comment'));
-    vornfire.transaction(['wall', this.eventId, key, 'comments'], (current) => count(current) + 1, this.reportFailure('comment counter'));
+    vornfire.set(['wall', this.eventId, key, 'comments'], increment(1)).catch(this.reportFailure('comment counter'));
     this.state.drafts[key] = '';
   }
 

@@ -2,7 +2,8 @@
 // add one; the post's counter in the current event goes up with each.
 import { reactive } from 'vue';
 import type { ScreenContext, ScreenLifecycle } from '../../platform/screens/index.ts';
-import { FOCUS_DELAY_MS, LONG_TEXT_MAX, count, keyOf, newComment, sendable, type Keyed, type PostComment } from './posts.ts';
+import { increment } from '../../platform/backend/store.ts';
+import { FOCUS_DELAY_MS, LONG_TEXT_MAX, keyOf, newComment, sendable, type Keyed, type PostComment } from './posts.ts';
 
 /** The footer is never lower than this, in pixels. */
 export const FOOTER_MIN = 44;
@@ -70,9 +71,7 @@ export class PostCommentsCtrl implements ScreenLifecycle {
     const vornfire = services.get('$vornfire');
     vornfire.push(['post_comments', this.postId], newComment(text, services.get('$user'))).catch((err) => this.log('comment not written', err));
     if (this.eventId) {
-      vornfire.transaction(['wall', this.eventId, this.postId, 'comments'], (current) => count(current) + 1, (err) => {
-        if (err) this.log('comment counter not written', err);
-      });
+      vornfire.set(['wall', this.eventId, this.postId, 'comments'], increment(1)).catch((err) => this.log('comment counter not written', err));
     }
     this.state.text = '';
     this.state.scrollToBottom++;

@@ -1,7 +1,9 @@
 // A local copy of one node that follows the store. A save writes only what was changed locally,
 // down to the deepest changed node, so what other clients changed meanwhile stays as the store
 // has it, and so do the parts of the node that this caller is not shown (another user's record).
-import { childOf, deepCopy, deepEqual, defineChild, emptyRecord, isRecord, isServerTimestamp, type TreeRecord, type TreeValue } from '../tree/index.ts';
+import {
+  childOf, deepCopy, deepEqual, defineChild, emptyRecord, incrementOf, isRecord, isServerTimestamp, type TreeRecord, type TreeValue,
+} from '../tree/index.ts';
 import type { Reference } from './store.ts';
 
 export class LiveRecord<T extends Record<string, any> = Record<string, any>> {
@@ -103,7 +105,8 @@ function changedPaths(before: TreeValue, after: TreeValue, path: string, out: Re
   if (deepEqual(before, after)) return;
   // A node new to this copy is written child by child too: the store may hold parts of it that
   // this caller is not shown, and those stay.
-  if (!isRecord(after) || isServerTimestamp(after) || (before !== null && !isRecord(before))) {
+  // A server placeholder (its clock, an increment) is one value that the server resolves.
+  if (!isRecord(after) || isServerTimestamp(after) || incrementOf(after) !== undefined || (before !== null && !isRecord(before))) {
     out[path] = after;
     return;
   }

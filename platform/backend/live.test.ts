@@ -3,7 +3,7 @@ import { StoreService } from '../../server/store/service.ts';
 import { identity, localClient, settle } from '../../server/store/test-helpers.ts';
 import { LiveList } from './live-list.ts';
 import { LiveRecord } from './live-record.ts';
-import type { StoreClient } from './store.ts';
+import { increment, type StoreClient } from './store.ts';
 
 let service: StoreService;
 let a: StoreClient;
@@ -41,6 +41,20 @@ describe('live record', () => {
     record.destroy();
   });
 
+  it('saves a server placeholder as one value, so the server resolves it', async () => {
+    await a.ref('wall/e1/p1').set({ likes: 4, comments: 1 });
+    const record = await new LiveRecord(b.ref('wall/e1/p1')).loaded();
+    // on a counter held before and on one new to the record
+    record.data.likes = increment(1);
+    record.data.shares = increment(2);
+    record.data.seen = { '.sv': 'timestamp' };
+    await record.save();
+    const saved = (await a.ref('wall/e1/p1').once()).val();
+    expect(saved).toMatchObject({ likes: 5, comments: 1, shares: 2 });
+    expect(typeof saved.seen).toBe('number');
+    record.destroy();
+  });
+
   it('signals its first value also for an absent node', async () => {
     const record = await new LiveRecord(b.ref('nothing/here')).loaded();
     expect(record.data).toEqual({});
@@ -67,6 +81,22 @@ describe('live list', () => {
     await a.ref(`chats/c1/messages/${key}`).remove();
     await idle();
     expect(list.items.map((m) => m.$key)).toEqual(['m1', 'm2']);
+    list.destroy();
+  });
+
+  it('moves only the item that changed, in the same array', async () => {
+    await a.ref('wall/e1').set({ p1: { likes: 1 }, p2: { likes: 2 }, p3: { likes: 3 }, p4: 'plain' });
+    const list = new LiveList(b.ref('wall/e1').orderByChild('likes'));
+    const items = await list.loaded();
+    const [p1, p2, p3] = ['p1', 'p2', 'p3'].map((k) => items.find((i) => i.$key === k));
+    await a.ref('wall/e1/p1/likes').set(5);
+    await a.ref('wall/e1/p4').remove();
+    await idle();
+    expect(list.items).toBe(items);
+    expect(items.map((i) => [i.$key, i.likes])).toEqual([['p2', 2], ['p3', 3], ['p1', 5]]);
+    expect(items[0]).toBe(p2);
+    expect(items[1]).toBe(p3);
+    expect(items[2]).not.toBe(p1);
     list.destroy();
   });
 });

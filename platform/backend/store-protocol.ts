@@ -6,7 +6,9 @@ export type ClientMessage =
   | { r: number; t: 'listen' | 'unlisten' | 'get'; p: string; q?: unknown }
   | { r: number; t: 'set'; p: string; v: unknown; s: number }
   | { r: number; t: 'update'; p: string; v: Record<string, unknown>; s: number }
-  | { r: number; t: 'tx'; p: string; h: string; v: unknown; s: number };
+  | { r: number; t: 'tx'; p: string; h: string; v: unknown; s: number }
+  /** Gives up a transaction's turn after a failed compare. */
+  | { r: number; t: 'txdone'; p: string };
 
 /** A change sent to a listener: a value put at a path, children merged under one, or a query window's changes. */
 export type DataOp =
@@ -15,10 +17,13 @@ export type DataOp =
   | { p: string; q: string; c: Array<[string, unknown]> };
 
 export type ServerMessage =
-  | { r: number; ok: true; v?: unknown; committed?: boolean; uid?: string | null }
+  /** A failed compare (committed false) carries the current value and a turn: try again "now", or "wait" for a turn message. */
+  | { r: number; ok: true; v?: unknown; committed?: boolean; turn?: 'now' | 'wait'; uid?: string | null }
   | { r: number | null; ok: false; code: string; message: string }
   | { t: 'd'; o: DataOp[] }
-  | { t: 'cancel'; p: string; q: string; code: string; message: string };
+  | { t: 'cancel'; p: string; q: string; code: string; message: string }
+  /** A waiting transaction's turn has come; `v` is the node's value now. */
+  | { t: 'turn'; p: string; v: unknown };
 
 export interface TransportHandlers {
   onOpen(): void;

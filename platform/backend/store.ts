@@ -1,6 +1,6 @@
 // The store client: `connectStore(baseUrl, { token })` gives refs, queries and snapshots over a
 // local cache that follows the server, shows this client's writes at once and survives reconnects.
-import { parsePath, SERVER_TIMESTAMP } from '../tree/index.ts';
+import { incrementBy, parsePath, SERVER_TIMESTAMP } from '../tree/index.ts';
 import type { StoreTransport } from './store-protocol.ts';
 import { Reference } from './store/reference.ts';
 import { SyncClient, type TokenSource } from './store/sync-client.ts';
@@ -59,4 +59,9 @@ export function connectStore(baseUrl: string, opts: ConnectOptions = {}): StoreC
 /** The placeholder that the server replaces with its clock. */
 export function serverTimestamp(): object {
   return { ...SERVER_TIMESTAMP };
+}
+
+/** The placeholder that the server replaces with the number stored there plus `n`, atomically. */
+export function increment(n: number): object {
+  return incrementBy(n);
 }

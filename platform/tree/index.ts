@@ -7,3 +7,4 @@ export * from './query.ts';
 export * from './sorted-index.ts';
 export * from './listener-tree.ts';
 export * from './events.ts';
+export * from './shared-node.ts';

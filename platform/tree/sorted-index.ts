@@ -1,6 +1,7 @@
 // The children of one node kept sorted by one order, so that a limited query's window can be
 // recomputed in logarithmic time when one child changes.
 import { againstBound, entryComparator, sortValue, type OrderBy, type QueryCriteria, type SortedEntry } from './query.ts';
+import { compareValues } from './order.ts';
 import { isRecord, type TreeValue } from './value.ts';
 
 export class SortedIndex {
@@ -31,6 +32,12 @@ export class SortedIndex {
 
   /** Records the child's new value (null removes it). */
   update(key: string, child: TreeValue): void {
+    if (child !== null && this.sortOf.has(key)) {
+      // A change that leaves the child's sort value as it was leaves its place too.
+      const sort = sortValue(this.orderBy, key, child);
+      const was = this.sortOf.get(key)!;
+      if (sort === was || (!isRecord(sort) && !isRecord(was) && compareValues(sort, was) === 0 && typeof sort === typeof was)) return;
+    }
     if (this.sortOf.has(key)) {
       const i = this.find({ key, sort: this.sortOf.get(key)! });
       this.entries.splice(i, 1);

@@ -25,3 +25,13 @@ describe('writeSize', () => {
     expect(size).toBe('a/b/'.length + '"xy"'.length + 'a/c/'.length + 'null'.length);
   });
 });
+
+describe('records', () => {
+  it('inherit nothing, and keep every key, "__proto__" included, as a child of their own', () => {
+    const r = normalizeValue(JSON.parse('{"__proto__":{"x":1},"constructor":2,"plain":3}')) as Record<string, unknown>;
+    for (const name of ['toString', 'hasOwnProperty', 'valueOf']) expect(name in r, name).toBe(false);
+    expect(Object.keys(r)).toEqual(['__proto__', 'constructor', 'plain']);
+    expect(Object.getOwnPropertyDescriptor(r, '__proto__')?.value).toEqual({ x: 1 });
+    expect((r as { x?: unknown }).x).toBeUndefined();
+  });
+});

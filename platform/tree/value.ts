@@ -15,6 +15,32 @@ export function isServerTimestamp(v: unknown): boolean {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && (v as Record<string, unknown>)['.sv'] === 'timestamp' && Object.keys(v).length === 1;
 }
 
+/** The placeholder that the server replaces with the number stored at its path plus `n`. */
+export function incrementBy(n: number): { '.sv': { increment: number } } {
+  if (typeof n !== 'number' || !Number.isFinite(n)) throw new TreeError('invalid-value', 'An increment is a finite number');
+  return { '.sv': { increment: n } };
+}
+
+/** The amount of an increment placeholder, or undefined when `v` is not one. */
+export function incrementOf(v: unknown): number | undefined {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return undefined;
+  const sv = (v as Record<string, unknown>)['.sv'];
+  if (typeof sv !== 'object' || sv === null || Object.keys(v).length !== 1 || Object.keys(sv).length !== 1) return undefined;
+  const n = (sv as Record<string, unknown>).increment;
+  return typeof n === 'number' ? n : undefined;
+}
+
+/** What an increment by `n` makes of the value stored before: anything but a number counts as 0. */
+export function incremented(before: TreeValue, n: number): number {
+  if (!Number.isFinite(n)) throw new TreeError('invalid-value', 'An increment is a finite number');
+  const sum = (typeof before === 'number' ? before : 0) + n;
+  if (!Number.isFinite(sum)) throw new TreeError('invalid-value', 'Numbers must be finite');
+  return sum;
+}
+
+/** The value stored at a path (from the root) before a write, for resolving increments. */
+export type CurrentValue = (segs: readonly string[]) => TreeValue;
+
 export function isRecord(v: unknown): v is TreeRecord {
   return typeof v === 'object' && v !== null;
 }
@@ -23,9 +49,16 @@ export function isRecord(v: unknown): v is TreeRecord {
 // "constructor" and their kin are plain keys, and reads check own properties only (records that
 // came from JSON.parse do have a prototype).
 
-/** A record without a prototype, for building tree values. */
+// Records inherit from an empty object without a prototype of its own: nothing is inherited, and
+// unlike objects made with Object.create(null), V8 keeps small ones in its fast layout, which
+// halves the time and memory to build a large tree.
+const NOTHING = Object.freeze(Object.create(null));
+function Rec(this: object) {}
+Rec.prototype = NOTHING;
+
+/** A record that inherits nothing, for building tree values. */
 export function emptyRecord(): TreeRecord {
-  return Object.create(null) as TreeRecord;
+  return new (Rec as unknown as new () => TreeRecord)();
 }
 
 const hasOwn = Object.prototype.hasOwnProperty;
@@ -50,6 +83,9 @@ export interface NormalizeOptions {
   now?: number;
   /** Depth already used by the path the value is written at. */
   depth?: number;
+  /** Resolve increment placeholders against the values stored now; `at` is where the value goes. */
+  current?: CurrentValue;
+  at?: readonly string[];
 }
 
 /**
@@ -58,10 +94,11 @@ export interface NormalizeOptions {
  * and nesting is bounded. Throws a TreeError and returns nothing half-done.
  */
 export function normalizeValue(input: unknown, opts: NormalizeOptions = {}): TreeValue {
-  return normalizeAt(input, opts.depth ?? 0, opts.now);
+  const at = opts.current ? [...(opts.at ?? [])] : null;
+  return normalizeAt(input, opts.depth ?? at?.length ?? 0, opts.now, opts.current, at);
 }
 
-function normalizeAt(input: unknown, depth: number, now: number | undefined): TreeValue {
+function normalizeAt(input: unknown, depth: number, now: number | undefined, current?: CurrentValue, at?: string[] | null): TreeValue {
   if (input === null || input === undefined) return null;
   switch (typeof input) {
     case 'boolean':
@@ -75,6 +112,11 @@ function normalizeAt(input: unknown, depth: number, now: number | undefined): Tr
         if (now === undefined) throw new TreeError('invalid-value', 'Server time is resolved by the server');
         return now;
       }
+      const n = incrementOf(input);
+      if (n !== undefined) {
+        if (!current || !at) throw new TreeError('invalid-value', 'Increments are resolved by the server');
+        return incremented(current(at), n);
+      }
       if (depth >= MAX_DEPTH) throw new TreeError('too-deep', `Values may nest at most ${MAX_DEPTH} levels`);
       const out = emptyRecord();
       let any = false;
@@ -83,7 +125,9 @@ function normalizeAt(input: unknown, depth: number, now: number | undefined): Tr
         : Object.entries(input as Record<string, unknown>);
       for (const [k, v] of entries) {
         assertValidKey(k);
-        const child = normalizeAt(v, depth + 1, now);
+        at?.push(k);
+        const child = normalizeAt(v, depth + 1, now, current, at);
+        at?.pop();
         if (child !== null) {
           out[k] = child;
           any = true;
@@ -96,15 +140,21 @@ function normalizeAt(input: unknown, depth: number, now: number | undefined): Tr
   }
 }
 
-/** Keeps server-time placeholders (the client resolves them only for its own display). */
-export function resolveServerValues(input: unknown, now: number, depth = 0): unknown {
+/**
+ * Resolves server placeholders in a copy, for the client's own display until the server answers:
+ * server time by this clock, increments against `current` (the value this client knows at `at`,
+ * relative to the written node; absent when unknown).
+ */
+export function resolveServerValues(input: unknown, now: number, depth = 0, current?: (rel: readonly string[]) => TreeValue, at: string[] = []): unknown {
   if (isServerTimestamp(input)) return now;
+  const n = incrementOf(input);
+  if (n !== undefined) return Number.isFinite(n) ? incremented(current?.(at) ?? null, n) : input;
   // Deeper than any stored value: normalising refuses it, so there is no need to go on.
   if (depth > MAX_DEPTH) return input;
-  if (Array.isArray(input)) return input.map((v) => resolveServerValues(v, now, depth + 1));
+  if (Array.isArray(input)) return input.map((v, i) => resolveServerValues(v, now, depth + 1, current, [...at, String(i)]));
   if (isRecord(input)) {
     const out: Record<string, unknown> = Object.create(null);
-    for (const [k, v] of Object.entries(input)) out[k] = resolveServerValues(v, now, depth + 1);
+    for (const [k, v] of Object.entries(input)) out[k] = resolveServerValues(v, now, depth + 1, current, current ? [...at, k] : at);
     return out;
   }
   return input;
@@ -148,7 +198,7 @@ export function updateEntries(base: readonly string[], children: Record<string, 
     const relSegs = parsePath(rel);
     if (relSegs.length === 0) throw new TreeError('invalid-key', 'An update cannot name the node itself');
     const segs = [...base, ...relSegs];
-    entries.push({ segs, value: normalizeValue(v, { ...opts, depth: segs.length }) });
+    entries.push({ segs, value: normalizeValue(v, { ...opts, depth: segs.length, at: segs }) });
   }
   const paths = entries.map((e) => e.segs.join('/')).sort();
   for (let i = 1; i < paths.length; i++) {

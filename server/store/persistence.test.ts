@@ -39,6 +39,9 @@ describe('loading a database with bad rows', () => {
     ['broken/json', '{"half', 'left out'],
     ['list/leaf', '[1,2]', 'left out'],
     ['null/leaf', 'null', 'left out'],
+    // Control characters that no key holds, nor any JSON text the store writes.
+    ['sep/a\u0001b', '1', 'left out'],
+    ['sep/v', '"x\u0002y"', 'x\u0002y'],
   ];
 
   it('starts, logs each row it leaves out, and keeps every good row, also through a second restart', async () => {
@@ -69,7 +72,7 @@ describe('loading a database with bad rows', () => {
 
     expect(service.exportTree('kept')).toEqual({ name: 'Expo', nested: { n: 2 } });
     for (const [path, , at] of rows) if (at !== 'left out') expect(service.exportTree(path), path).toEqual(at);
-    for (const path of ['a', 'deep', 'x', 'broken', 'list', 'null', 'pushtoken/dev1']) expect(service.exportTree(path), path).toBe(null);
+    for (const path of ['a', 'deep', 'x', 'broken', 'list', 'null', 'pushtoken/dev1', 'sep/a']) expect(service.exportTree(path), path).toBe(null);
 
     // The store works as usual, and what it loaded survives the next restart.
     const admin = localClient(service);
@@ -94,5 +97,34 @@ describe('loading a database with bad rows', () => {
     const again = StoreService.open({ dataDir: tmp.dir, identity });
     cleanups.push(() => again.close());
     expect(JSON.stringify(again.exportTree())).toBe(written);
+  });
+});
+
+describe('the commit', () => {
+  // Each case: writes in order, as [path, value]; the tree after a restart is the tree before it.
+  const cases: Array<[string, Array<[string, unknown]>]> = [
+    ['a leaf over a leaf', [['a/b', 1], ['a/b', 2]]],
+    ['a record over a leaf', [['a/b', 1], ['a/b', { c: 1, d: { e: 2 } }]]],
+    ['a leaf over a record', [['a/b', { c: 1, d: { e: 2 } }], ['a/b', 'x']]],
+    ['a removal of a record', [['a/b', { c: 1 }], ['a/x', 1], ['a/b', null]]],
+    ['a child under a former leaf', [['a', 1], ['a/b/c', 2]]],
+    ['a child under a former root leaf', [['', 5], ['a', 1]]],
+    ['a record beside a sibling with a longer name', [['a/b', { c: 1 }], ['a/b-c', 2], ['a/b', 3]]],
+  ];
+  it.each(cases)('keeps %s across a restart', async (_name, writes) => {
+    const tmp = tempDir();
+    cleanups.push(tmp.remove);
+    const service = StoreService.open({ dataDir: tmp.dir, identity });
+    const admin = localClient(service);
+    for (const [path, value] of writes) await admin.ref(path).set(value);
+    // And the same as one update with several entries.
+    await admin.ref('u').update({ 'x/y': 1, z: { w: 2 } });
+    await admin.ref('u').update({ 'x/y': { deeper: 1 }, z: null, q: 3 });
+    admin.close();
+    const before = service.exportTree();
+    service.close();
+    const again = StoreService.open({ dataDir: tmp.dir, identity });
+    cleanups.push(() => again.close());
+    expect(again.exportTree()).toEqual(before);
   });
 });

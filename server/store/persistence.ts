@@ -8,9 +8,19 @@ import {
 /** Told about each row that cannot be part of the tree and is left out on load. */
 export type SkippedRow = (path: string, reason: string) => void;
 
+/**
+ * What the tree held where an entry is written, known to the caller before it applies the entry:
+ * it spares the commit the deletes that cannot find a row.
+ */
+export interface Prior {
+  /** Some node above the written one was a plain value (so it has a row to delete). */
+  leafAbove: boolean;
+  before: 'absent' | 'leaf' | 'record';
+}
+
 export class Persistence {
   private readonly db: Database.Database;
-  private staged: WriteEntry[] = [];
+  private staged: Array<[WriteEntry, Prior | undefined]> = [];
   private stagedSeqs = new Map<string, number>();
   private readonly stmt;
 
@@ -41,34 +51,52 @@ export class Persistence {
    */
   load(): { tree: TreeValue; seqs: Map<string, number> } {
     let root: TreeRecord | null = null;
-    for (const row of this.stmt.all.iterate()) {
-      if (typeof row.path !== 'string') {
-        this.skip(String(row.path), 'its path is not a text');
+    // Rows come in path order, so each row mostly shares its parents with the one before: the
+    // records along the last good row's parents are kept, and only the keys after the shared
+    // part are checked and walked.
+    let dirs: string[] = [];
+    const chain: TreeRecord[] = [];
+    for (const [path, text] of this.stmt.all.raw().iterate() as Iterable<[unknown, unknown]>) {
+      if (typeof path !== 'string') {
+        this.skip(String(path), 'its path is not a text');
         continue;
       }
-      const value = typeof row.value === 'string' ? parseLeaf(row.value) : undefined;
+      const value = typeof text === 'string' ? parseLeaf(text) : undefined;
       if (value === undefined) {
-        this.skip(row.path, 'its value is not a text, number or boolean');
+        this.skip(path, 'its value is not a text, number or boolean');
         continue;
       }
-      if (row.path === '') return { tree: value, seqs: this.loadSeqs() };
-      const segs = row.path.split('/');
+      if (path === '') return { tree: value, seqs: this.loadSeqs() };
+      const segs = path.split('/');
       if (segs.length > MAX_DEPTH) {
-        this.skip(row.path, `it lies deeper than ${MAX_DEPTH} levels`);
+        this.skip(path, `it lies deeper than ${MAX_DEPTH} levels`);
         continue;
       }
-      if (!segs.every(isValidKey)) {
-        this.skip(row.path, 'its path holds an invalid key');
+      const last = segs.length - 1;
+      let shared = 0;
+      while (shared < dirs.length && shared < last && dirs[shared] === segs[shared]) shared++;
+      let valid = true;
+      for (let i = shared; i <= last; i++) {
+        if (!isValidKey(segs[i])) {
+          valid = false;
+          break;
+        }
+      }
+      if (!valid) {
+        this.skip(path, 'its path holds an invalid key');
         continue;
       }
-      root ??= emptyRecord();
-      let node: TreeRecord = root;
-      for (let i = 0; i < segs.length - 1; i++) {
+      if (root === null) chain[0] = root = emptyRecord();
+      let node = chain[shared];
+      for (let i = shared; i < last; i++) {
         let child = childOf(node, segs[i]);
         if (!isRecord(child)) node[segs[i]] = child = emptyRecord();
         node = child;
+        chain[i + 1] = node;
       }
-      node[segs[segs.length - 1]] = value;
+      node[segs[last]] = value;
+      segs.length = last;
+      dirs = segs;
     }
     // Client write marks older than 30 days are of no use: no client keeps a write that long.
     this.stmt.pruneSeqs.run(Date.now() - 30 * 24 * 3600 * 1000);
@@ -89,8 +117,8 @@ export class Persistence {
     return this.staged.length > 0 || this.stagedSeqs.size > 0;
   }
 
-  stage(entries: readonly WriteEntry[]): void {
-    for (const e of entries) this.staged.push(e);
+  stage(entries: readonly WriteEntry[], priors?: readonly Prior[]): void {
+    for (let i = 0; i < entries.length; i++) this.staged.push([entries[i], priors?.[i]]);
   }
 
   stageClientSeq(cid: string, seq: number): void {
@@ -105,22 +133,24 @@ export class Persistence {
     this.stagedSeqs = new Map();
     const now = Date.now();
     this.db.transaction(() => {
-      for (const e of entries) this.write(e);
+      for (const [e, prior] of entries) this.write(e, prior);
       for (const [cid, seq] of seqs) this.stmt.seq.run(cid, seq, now);
     })();
   }
 
-  private write({ segs, value }: WriteEntry): void {
+  private write({ segs, value }: WriteEntry, prior?: Prior): void {
+    const path = segs.join('/');
     if (segs.length === 0) {
       this.stmt.delAll.run();
     } else {
       // An ancestor that held a plain value becomes a record.
-      for (let i = 1; i < segs.length; i++) this.stmt.delExact.run(segs.slice(0, i).join('/'));
-      const path = segs.join('/');
-      this.stmt.delExact.run(path);
-      this.stmt.delRange.run(path + '/', path + '0');
+      if (prior?.leafAbove !== false) for (let i = 0; i < segs.length; i++) this.stmt.delExact.run(segs.slice(0, i).join('/'));
+      const before = prior?.before;
+      // A leaf over a leaf is replaced by its insert; nothing was there, nothing to delete.
+      if (before === undefined || (before === 'leaf' && (value === null || isRecord(value)))) this.stmt.delExact.run(path);
+      if (before === undefined || before === 'record') this.stmt.delRange.run(path + '/', path + '0');
     }
-    this.insertLeaves(segs.join('/'), value);
+    this.insertLeaves(path, value);
   }
 
   /** One row per leaf, walked with a list rather than recursion. */
@@ -144,6 +174,10 @@ export class Persistence {
 
 /** The leaf a row holds, or undefined when its text is not one. */
 function parseLeaf(text: string): TreeValue | undefined {
+  // Most leaves are texts without escapes, or small numbers and booleans.
+  if (text.length >= 2 && text.charCodeAt(0) === 34 && text.charCodeAt(text.length - 1) === 34 && text.indexOf('\\') < 0 && text.indexOf('"', 1) === text.length - 1) return text.slice(1, -1);
+  if (text === 'true') return true;
+  if (text === 'false') return false;
   let v: unknown;
   try {
     v = JSON.parse(text);

@@ -165,6 +165,52 @@ describe('a live query ordered by a contact-only field', () => {
   });
 });
 
+describe('the same query for a reader who sees all and one who sees a pruned node', () => {
+  it('orders each by what its reader sees', async () => {
+    const admin = localClient(service);
+    clients.push(admin);
+    const reader = await as(READER);
+    const byEmail = (c: StoreClient) => c.ref('users').orderByChild('info/email').startAt('a').limitToFirst(1);
+    const all: unknown[] = [];
+    const pruned: unknown[] = [];
+    byEmail(admin).on('value', (s) => all.push(s.val()));
+    byEmail(reader).on('value', (s) => pruned.push(s.val()));
+    await eventually(() => expect(Object.keys((all.at(-1) as object) ?? {})).toEqual([OWNER]));
+    await eventually(() => expect(pruned.length).toBeGreaterThan(0));
+    expect(pruned.at(-1)).toBeNull();
+    // A change that moves the shared order reaches the reader only as far as the reader may see it.
+    await admin.ref(`users/${THIRD}/info`).set({ name: 'Tom', email: 'aaron@example.com' });
+    await eventually(() => expect(Object.keys(all.at(-1) as object)).toEqual([THIRD]));
+    expect(pruned.at(-1)).toBeNull();
+    expect((await byEmail(reader).once('value')).val()).toBeNull();
+    expect(Object.keys((await byEmail(admin).once('value')).val())).toEqual([THIRD]);
+  });
+});
+
+describe('a transaction waiting for its turn', () => {
+  it('is not sent the node once its connection may no longer read all of it', async () => {
+    const path = `users/${OWNER}/favorites`;
+    const frames: string[] = [];
+    const holder = service.attach({ send() {}, close() {}, bufferedAmount: () => 0 });
+    const waiter = service.attach({ send: (d) => frames.push(d), close() {}, bufferedAmount: () => 0 });
+    service.receive(holder, JSON.stringify({ r: 1, t: 'auth', token: await tokenFor(OWNER), cid: 'holder-1' }));
+    service.receive(waiter, JSON.stringify({ r: 1, t: 'auth', token: await tokenFor(OWNER), cid: 'waiter-1' }));
+    await eventually(() => expect(frames.some((f) => f.startsWith('{"r":1,"ok":true'))).toBe(true));
+    // Both compares fail: the holder takes the turn, the waiter is put in line.
+    service.receive(holder, JSON.stringify({ r: 2, t: 'tx', p: path, h: 'stale', v: { a: true } }));
+    service.receive(waiter, JSON.stringify({ r: 2, t: 'tx', p: path, h: 'stale', v: { b: true } }));
+    await eventually(() => expect(frames.some((f) => f.includes('"turn":"wait"'))).toBe(true));
+    expect(service.stats().contended).toBe(1);
+    service.receive(waiter, JSON.stringify({ r: 3, t: 'auth', token: await tokenFor(READER), cid: 'waiter-1' }));
+    await eventually(() => expect(frames.some((f) => f.startsWith('{"r":3,"ok":true'))).toBe(true));
+    service.receive(holder, JSON.stringify({ r: 3, t: 'txdone', p: path }));
+    await eventually(() => expect(service.stats().contended).toBe(0));
+    expect(frames.filter((f) => f.includes('"t":"turn"'))).toEqual([]);
+    service.detach(holder);
+    service.detach(waiter);
+  });
+});
+
 describe('a live record of another user', () => {
   it('saves the entry about the caller and leaves the entries the caller is not shown', async () => {
     await service.importTree(`users/${OWNER}/chats/${THIRD}`, { id: THIRD, count: 1, unread: true, lastmessage: 'hi', timestamp: 1 });

@@ -1,8 +1,9 @@
 // One filtered or limited query on one node, shared by every connection that listens to it.
-// It keeps the keys of its current result and, for limited queries, the node's children sorted,
-// so that a change to one child costs a logarithmic step plus the window's size. A query over a
-// pruned node sees each child through its reader's lens: it orders, bounds and returns only what
-// that reader may see.
+// It keeps the keys of its current result. A view without a lens reads the node's shared ordered
+// index (kept up to date by the service before the view is refreshed), so that a change to one
+// child costs a logarithmic step (plus the window, for a limited query), never the node's size.
+// A query over a pruned node sees each child through its reader's lens: it orders, bounds and
+// returns only what that reader may see, and keeps its own index of that (for limited queries).
 import {
   childOf, emptyRecord, evaluateQuery, isRecord, SortedIndex, sortValue, withinBounds,
   type QueryCriteria, type TreeRecord, type TreeValue,
@@ -10,24 +11,41 @@ import {
 import type { QueryLens } from '../rules.ts';
 import type { MemoryTree } from './memory-tree.ts';
 
+/** How a view orders the node's children: the node's shared index, or its reader's lens. */
+export type ViewSource = { shared: SortedIndex } | { lens: QueryLens; reader: string };
+
 export class QueryView<C> {
   readonly conns = new Set<C>();
   private window = new Set<string>();
+  /** The shared index, or the view's own one over what its reader sees (limited queries only). */
   private readonly index: SortedIndex | null;
+  private readonly shared: boolean;
+  private readonly lens: QueryLens | null;
+  /** The user whose view it is, for views of pruned nodes. */
+  readonly reader: string | null;
 
   constructor(
     readonly segs: string[],
     readonly criteria: QueryCriteria,
     readonly id: string,
     tree: MemoryTree,
+    source: ViewSource,
     /** The view's own key among the server's views. */
     readonly key: string = segs.join('/') + '|' + id,
-    private readonly lens: QueryLens | null = null,
-    /** The user whose view it is, for views of pruned nodes. */
-    readonly reader: string | null = null,
   ) {
-    this.index = criteria.limit ? new SortedIndex(criteria.orderBy, null) : null;
-    this.rebuild(tree);
+    if ('shared' in source) {
+      this.shared = true;
+      this.index = source.shared;
+      this.lens = null;
+      this.reader = null;
+      this.window = new Set(this.index.window(criteria));
+    } else {
+      this.shared = false;
+      this.lens = source.lens;
+      this.reader = source.reader;
+      this.index = criteria.limit ? new SortedIndex(criteria.orderBy, null) : null;
+      this.rebuild(tree);
+    }
   }
 
   /** A child as this view's reader sees it. */
@@ -68,21 +86,25 @@ export class QueryView<C> {
    */
   refresh(tree: MemoryTree, rebuild: boolean, changed: ReadonlySet<string>): Array<[string, TreeValue]> {
     const node = tree.get(this.segs);
-    const before = this.window;
-    if (rebuild) this.rebuild(tree);
-    else if (this.index) {
-      for (const k of changed) this.index.update(k, this.sortable(node, k));
-      this.window = new Set(this.index.window(this.criteria));
-    } else {
-      const next = new Set(before);
+    const out: Array<[string, TreeValue]> = [];
+    if (!rebuild && !this.criteria.limit) {
+      // Without a limit a child's place in the result depends on itself alone.
       for (const k of changed) {
         const child = this.sortable(node, k);
-        if (child !== null && withinBounds(this.criteria, k, sortValue(this.criteria.orderBy, k, child))) next.add(k);
-        else next.delete(k);
+        if (child !== null && withinBounds(this.criteria, k, sortValue(this.criteria.orderBy, k, child))) {
+          this.window.add(k);
+          out.push([k, this.child(node, k)]);
+        } else if (this.window.delete(k)) out.push([k, null]);
       }
-      this.window = next;
+      return out;
     }
-    const out: Array<[string, TreeValue]> = [];
+    const before = this.window;
+    if (this.shared) this.window = new Set(this.index!.window(this.criteria));
+    else if (rebuild) this.rebuild(tree);
+    else {
+      for (const k of changed) this.index!.update(k, this.sortable(node, k));
+      this.window = new Set(this.index!.window(this.criteria));
+    }
     for (const k of before) if (!this.window.has(k)) out.push([k, null]);
     for (const k of this.window) {
       if (!before.has(k) || rebuild || changed.has(k)) out.push([k, this.child(node, k)]);
@@ -90,6 +112,7 @@ export class QueryView<C> {
     return out;
   }
 
+  /** Recomputes a lens view's window from what its reader sees. */
   private rebuild(tree: MemoryTree): void {
     const node = this.seen(tree);
     if (this.index) {

@@ -4,16 +4,19 @@
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import {
-  deepEqual, emptyRecord, getIn, isPrefix, isWellFormedText, joinPath, ListenerTree, normalizeValue, parsePath, parseQuery, queryId,
-  queryRecord, TreeError, updateEntries, valueHash, writeSize, type QueryCriteria, type Touched, type TreeValue, type WriteEntry,
+  childOf, deepEqual, emptyRecord, getIn, isFiltered, isPrefix, isRecord, isWellFormedText, joinPath, ListenerTree, normalizeValue, parsePath,
+  parseQuery, queryId, queryRecord, TreeError, updateEntries, valueHash, writeSize, type QueryCriteria, type Touched, type TreeValue,
+  type WriteEntry,
 } from '../../platform/tree/index.ts';
 import { MAX_MESSAGE_BYTES, type StoreTransport, type TransportHandlers } from '../../platform/backend/store-protocol.ts';
 import { NOBODY, type Caller, type IdentityVerifier } from '../identity.ts';
 import { canWrite, CONTACT_ONLY as CONTACT_FIELDS, queryLens, readScope, viewersOf, visible, type ReadScope, type TreeLookup } from '../rules.ts';
 import { Connection, LIMITS, type Sink } from './connection.ts';
 import { MemoryTree } from './memory-tree.ts';
-import { Persistence } from './persistence.ts';
+import { Persistence, type Prior } from './persistence.ts';
+import { OrderedIndexes } from './ordered-indexes.ts';
 import { QueryView } from './query-view.ts';
+import { TxTurns } from './tx-turns.ts';
 
 // Captured at load so that tests with fake timers still see commits happen.
 const nextTurn = globalThis.setImmediate.bind(globalThis);
@@ -51,6 +54,21 @@ export class StoreService {
   private readonly connections = new Set<Connection>();
   private batch: Batch | null = null;
   private closed = false;
+  private readonly turns = new TxTurns<Connection>((conn, path) => {
+    if (conn.closed) return;
+    const segs = parsePath(path);
+    // The turn carries the whole node: a caller who may no longer read all of it (it signed in
+    // as someone else while it waited) is sent nothing, and the turn passes on.
+    if (readScope(conn.caller, segs) !== 'full') {
+      this.turns.done(path, conn);
+      return;
+    }
+    this.send(conn, JSON.stringify({ t: 'turn', p: path, v: this.tree.get(segs) }));
+  });
+  private readonly current = (segs: readonly string[]): TreeValue => this.tree.get(segs);
+  private readonly indexes: OrderedIndexes;
+  /** Numbers of each client's recent transactions that were refused by their compare. */
+  private readonly refusedTx = new Map<string, Set<number>>();
   private readonly log: NonNullable<StoreOptions['log']>;
 
   static open(opts: StoreOptions): StoreService {
@@ -64,6 +82,7 @@ export class StoreService {
       : null;
     const loaded = this.persistence?.load() ?? { tree: null, seqs: new Map<string, number>() };
     this.tree = new MemoryTree(loaded.tree);
+    this.indexes = new OrderedIndexes(this.tree);
     this.seqs = loaded.seqs;
   }
 
@@ -132,6 +151,7 @@ export class StoreService {
     conn.listens.clear();
     for (const view of conn.queries.values()) this.dropFromView(view, conn);
     conn.queries.clear();
+    this.turns.drop(conn);
   }
 
   receive(conn: Connection, data: string): void {
@@ -195,6 +215,8 @@ export class StoreService {
           return this.updateRequest(conn, msg);
         case 'tx':
           return this.transaction(conn, msg);
+        case 'txdone':
+          return this.transactionDone(conn, msg);
         default:
           this.replyError(conn, msg.r, 'unknown-operation', `Unknown operation "${String(msg.t).slice(0, 40)}"`);
       }
@@ -314,8 +336,10 @@ export class StoreService {
     const key = joinPath(segs) + '|' + id + (reader ? '|' + reader.uid : '');
     let view = this.viewsById.get(key);
     if (!view) {
-      const lens = reader ? queryLens(reader, segs, criteria.orderBy, this.lookup) : null;
-      view = new QueryView<Connection>(segs, criteria, id, this.tree, key, lens, reader?.uid ?? null);
+      const source = reader
+        ? { lens: queryLens(reader, segs, criteria.orderBy, this.lookup), reader: reader.uid! }
+        : { shared: this.indexes.acquire(segs, criteria.orderBy) };
+      view = new QueryView<Connection>(segs, criteria, id, this.tree, source, key);
       this.viewsById.set(key, view);
       if (reader) {
         this.prunedViews.add(segs, view);
@@ -384,7 +408,12 @@ export class StoreService {
     if (view.conns.size) return;
     this.viewsById.delete(view.key);
     this.queryViews.remove(view.segs, view);
-    if (!this.prunedViews.remove(view.segs, view) || view.reader === null) return;
+    if (view.reader === null) {
+      this.queryViews.remove(view.segs, view);
+      this.indexes.release(view.segs, view.criteria.orderBy);
+      return;
+    }
+    this.prunedViews.remove(view.segs, view);
     const mine = this.prunedViewsByReader.get(view.reader);
     if (mine?.remove(view.segs, view) && mine.size === 0) this.prunedViewsByReader.delete(view.reader);
   }
@@ -393,15 +422,28 @@ export class StoreService {
     const { segs } = this.target(msg);
     const criteria = parseQuery(msg.q);
     const scope = this.mustRead(conn, segs);
-    const node = scope === 'pruned' ? this.visibleAt(conn.caller, segs) : this.tree.get(segs);
-    this.reply(conn, { r: msg.r, ok: true, v: queryRecord(node, criteria) });
+    // What a reader may see of a pruned node is filtered in full; the rest from the shared index.
+    const v = scope === 'pruned' ? queryRecord(this.visibleAt(conn.caller, segs), criteria) : this.query(segs, criteria);
+    this.reply(conn, { r: msg.r, ok: true, v });
+  }
+
+  /** A node's value, or a query's result from the node's ordered index. */
+  private query(segs: string[], criteria: QueryCriteria): TreeValue {
+    const node = this.tree.get(segs);
+    if (!isFiltered(criteria)) return node;
+    if (!isRecord(node)) return null;
+    const keys = this.indexes.borrow(segs, criteria.orderBy).window(criteria);
+    if (!keys.length) return null;
+    const out = emptyRecord();
+    for (const k of keys) out[k] = childOf(node, k);
+    return out;
   }
 
   private setRequest(conn: Connection, msg: Request): void {
     const { segs } = this.target(msg);
     if (this.isDuplicate(conn, msg)) return;
     const now = Date.now();
-    const entry: WriteEntry = { segs, value: normalizeValue(msg.v, { now, depth: segs.length }) };
+    const entry: WriteEntry = { segs, value: normalizeValue(msg.v, { now, depth: segs.length, current: this.current, at: segs }) };
     this.write(conn, msg, [entry], segs, now);
   }
 
@@ -409,7 +451,7 @@ export class StoreService {
     const { segs } = this.target(msg);
     if (this.isDuplicate(conn, msg)) return;
     const now = Date.now();
-    const entries = updateEntries(segs, msg.v as Record<string, unknown>, { now });
+    const entries = updateEntries(segs, msg.v as Record<string, unknown>, { now, current: this.current });
     if (!entries.length) {
       this.reply(conn, { r: msg.r, ok: true });
       return;
@@ -417,20 +459,59 @@ export class StoreService {
     this.write(conn, msg, entries, segs, now);
   }
 
+  /**
+   * Compare-and-set. A failed compare is answered with the current value and a turn: "now" when
+   * this client may try again at once, "wait" when it is in line and will be sent a "turn"
+   * message with the value then current.
+   */
   private transaction(conn: Connection, msg: Request): void {
-    const { segs } = this.target(msg);
+    const { segs, path } = this.target(msg);
     if (typeof msg.h !== 'string') throw new TreeError('invalid-message', 'A transaction needs the hash "h" of the value it read');
     // A transaction compares and returns the whole node: it needs all of it.
     if (this.mustRead(conn, segs) !== 'full') throw new TreeError('permission-denied', 'Permission denied');
     if (this.isDuplicate(conn, msg, { committed: true })) return;
     const now = Date.now();
-    const entry: WriteEntry = { segs, value: normalizeValue(msg.v, { now, depth: segs.length }) };
+    const entry: WriteEntry = { segs, value: normalizeValue(msg.v, { now, depth: segs.length, current: this.current, at: segs }) };
     const current = this.tree.get(segs);
-    if (valueHash(current) !== msg.h) {
-      this.reply(conn, { r: msg.r, ok: true, committed: false, v: current });
+    if (!this.turns.mayTry(path, conn)) {
+      this.noteRefused(conn, msg);
+      this.reply(conn, { r: msg.r, ok: true, committed: false, v: current, turn: 'wait' });
       return;
     }
-    this.write(conn, msg, [entry], segs, now, { committed: true });
+    if (valueHash(current) !== msg.h) {
+      this.noteRefused(conn, msg);
+      this.reply(conn, { r: msg.r, ok: true, committed: false, v: current, turn: this.turns.failed(path, conn) });
+      return;
+    }
+    try {
+      this.write(conn, msg, [entry], segs, now, { committed: true });
+    } finally {
+      this.turns.done(path, conn);
+    }
+  }
+
+  /** A client gave up a transaction after a failed compare: its turn passes on. */
+  private transactionDone(conn: Connection, msg: Request): void {
+    const { path } = this.target(msg);
+    this.turns.done(path, conn);
+    this.reply(conn, { r: msg.r, ok: true });
+  }
+
+  /**
+   * A transaction refused by its compare has a number below those of the client's later writes;
+   * should the answer be lost with the connection, the client sends it again, and it must be
+   * tried again rather than taken for one already applied.
+   */
+  private noteRefused(conn: Connection, msg: Request): void {
+    const s = msg.s;
+    if (conn.cid === null || typeof s !== 'number' || !Number.isInteger(s)) return;
+    let seqs = this.refusedTx.get(conn.cid);
+    if (seqs) this.refusedTx.delete(conn.cid);
+    else seqs = new Set();
+    this.refusedTx.set(conn.cid, seqs);
+    seqs.add(s);
+    if (seqs.size > 64) seqs.delete(seqs.values().next().value!);
+    if (this.refusedTx.size > 10000) this.refusedTx.delete(this.refusedTx.keys().next().value!);
   }
 
   /** A write this client sent before (its acknowledgement was lost with the connection). */
@@ -438,6 +519,7 @@ export class StoreService {
     const s = msg.s;
     if (conn.cid === null || typeof s !== 'number' || !Number.isInteger(s)) return false;
     if (s > (this.seqs.get(conn.cid) ?? -1)) return false;
+    if (msg.t === 'tx' && this.refusedTx.get(conn.cid)?.delete(s)) return false;
     this.reply(conn, { r: msg.r, ok: true, ...extra });
     return true;
   }
@@ -450,7 +532,8 @@ export class StoreService {
     }
     if (!canWrite(conn.caller, entries, this.tree.root, now)) throw new TreeError('permission-denied', 'Permission denied');
     this.apply(entries, base);
-    if (conn.cid !== null && typeof msg.s === 'number' && Number.isInteger(msg.s)) {
+    // A transaction tried again after a lost answer may carry a lower number than writes applied since.
+    if (conn.cid !== null && typeof msg.s === 'number' && Number.isInteger(msg.s) && msg.s > (this.seqs.get(conn.cid) ?? -1)) {
       this.seqs.set(conn.cid, msg.s);
       this.persistence?.stageClientSeq(conn.cid, msg.s);
     }
@@ -467,8 +550,14 @@ export class StoreService {
     if (this.pruned.size && entries.length === 1 && entries[0].segs[0] === 'users' && entries[0].segs.length <= 3) {
       replaced = { entry: entries[0], was: this.tree.get(entries[0].segs) };
     }
-    for (const e of entries) this.tree.set(e.segs, e.value);
-    this.persistence?.stage(entries);
+    if (this.persistence) {
+      const priors = entries.map((e) => this.prior(e.segs));
+      for (const e of entries) this.tree.set(e.segs, e.value);
+      this.persistence.stage(entries, priors);
+    } else {
+      for (const e of entries) this.tree.set(e.segs, e.value);
+    }
+    this.indexes.written(entries);
     this.openBatch();
 
     const ops = new Map<Connection, string[]>();
@@ -555,6 +644,17 @@ export class StoreService {
         this.send(conn, '{"t":"d","o":[' + list.join(',') + ']}');
       }
     }
+  }
+
+  /** What the tree holds at a path before a write, so that the commit deletes only rows that exist. */
+  private prior(segs: readonly string[]): Prior {
+    let node: TreeValue = this.tree.root;
+    for (let i = 0; i < segs.length; i++) {
+      if (node === null) return { leafAbove: false, before: 'absent' };
+      if (!isRecord(node)) return { leafAbove: true, before: 'absent' };
+      node = childOf(node, segs[i]);
+    }
+    return { leafAbove: false, before: node === null ? 'absent' : isRecord(node) ? 'record' : 'leaf' };
   }
 
   /**
@@ -677,6 +777,7 @@ export class StoreService {
   private reloadAfterFailedCommit(): void {
     const loaded = this.persistence!.load();
     this.tree.root = loaded.tree;
+    this.indexes.rebuildAll();
     this.seqs.clear();
     for (const [k, v] of loaded.seqs) this.seqs.set(k, v);
     for (const conn of [...this.connections]) {
@@ -697,8 +798,8 @@ export class StoreService {
   }
 
   /** Counts for diagnostics and benchmarks. */
-  stats(): { connections: number; listens: number; queries: number } {
-    return { connections: this.connections.size, listens: this.listeners.size, queries: this.viewsById.size };
+  stats(): { connections: number; listens: number; queries: number; contended: number; indexes: number } {
+    return { connections: this.connections.size, listens: this.listeners.size, queries: this.viewsById.size, contended: this.turns.contended, indexes: this.indexes.size };
   }
 }
 

@@ -1,6 +1,6 @@
 // Two or more clients meeting through one store service, in process.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { StoreClient } from '../../platform/backend/store.ts';
+import type { DataSnapshot, StoreClient } from '../../platform/backend/store.ts';
 import { StoreService } from './service.ts';
 import { identity, localClient, settle, tokenFor, uid, valueWhere } from './test-helpers.ts';
 
@@ -179,6 +179,38 @@ describe('transactions', () => {
     const result = await a.ref('n').transaction(() => undefined);
     expect(result.committed).toBe(false);
     expect(result.snapshot.val()).toBe(5);
+  });
+});
+
+describe('snapshots of a big node', () => {
+  it('keep what they held when the node changes later, and child events name just the children changed', async () => {
+    const a = client();
+    const b = client();
+    const posts: Record<string, { likes: number }> = {};
+    for (let i = 0; i < 500; i++) posts['p' + String(i).padStart(3, '0')] = { likes: i };
+    await a.ref('wall/e1').set(posts);
+    const snaps: DataSnapshot[] = [];
+    const events: string[] = [];
+    b.ref('wall/e1').on('value', (s) => snaps.push(s));
+    for (const type of ['child_added', 'child_changed', 'child_removed'] as const) {
+      b.ref('wall/e1').on(type, (s) => events.push(`${type} ${s.key} ${JSON.stringify(s.val())}`));
+    }
+    await idle();
+    const first = snaps.at(-1)!;
+    events.length = 0;
+    // The caller changing its copy changes nothing else.
+    first.val().p000.likes = -1;
+    await a.ref('wall/e1').update({ 'p001/likes': 100, p002: null, p999: { likes: 9 } });
+    await idle();
+    const last = snaps.at(-1)!;
+    expect(events.sort()).toEqual(['child_added p999 {"likes":9}', 'child_changed p001 {"likes":100}', 'child_removed p002 {"likes":2}']);
+    expect([first.numChildren(), first.child('p001/likes').val(), first.child('p002').exists(), first.child('p999').exists()]).toEqual([500, 1, true, false]);
+    expect([last.numChildren(), last.child('p001/likes').val(), last.child('p002').exists(), last.child('p999/likes').val()]).toEqual([500, 100, false, 9]);
+    expect(last.val().p000).toEqual({ likes: 0 });
+    const order: string[] = [];
+    last.forEach((c) => void order.push(c.key!));
+    expect(order.slice(0, 3)).toEqual(['p000', 'p001', 'p003']);
+    expect(order.at(-1)).toBe('p999');
   });
 });
 

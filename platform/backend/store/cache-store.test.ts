@@ -64,6 +64,10 @@ describe('kept data', () => {
     expect(await valueOnce(first, 'programme/e1', (r) => r.orderByKey().limitToLast(1))).toEqual({ s2: { name: 'Workshop' } });
     expect(await first.database.ref('settings').once('value').then((s) => s.val())).toEqual({ analytics: 'G-1' });
     first.database.close();
+    // The device is given plain trees, as a structured clone (IndexedDB) keeps them.
+    const kept = (await caches.get(user.uid)!.load()).values;
+    expect(structuredClone(kept.get('programme/e1|'))).toEqual({ s1: { name: 'Keynote' }, s2: { name: 'Workshop' } });
+    expect(structuredClone(kept.get('settings|'))).toEqual({ analytics: 'G-1' });
 
     const second = run(w, caches, false);
     expect(await valueOnce(second, 'programme/e1')).toEqual({ s1: { name: 'Keynote' }, s2: { name: 'Workshop' } });

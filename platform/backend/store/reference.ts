@@ -19,6 +19,11 @@ export class Query {
     return new Reference(this.client, this.segs);
   }
 
+  /** The order the query's children come in. */
+  get order(): OrderBy {
+    return this.criteria.orderBy;
+  }
+
   private with(change: Partial<QueryCriteria>): Query {
     return new Query(this.client, this.segs, { ...this.criteria, ...change });
   }

@@ -1,5 +1,10 @@
 // Snapshots: an immutable view of a node's value at one moment, iterated in its query's order.
-import { deepCopy, getIn, isRecord, orderedKeys, parsePath, type OrderBy, type TreeValue } from '../../tree/index.ts';
+// The value is shared with the client's cache and with other snapshots, so making one costs
+// nothing; children are reached, counted and walked without building the whole value.
+import {
+  deepCopy, fromTree, parsePath, sharedGet, sharedOrderedKeys, sharedSize, toTree,
+  type OrderBy, type SharedValue, type TreeValue,
+} from '../../tree/index.ts';
 
 const KEY_ORDER: OrderBy = { by: 'key' };
 
@@ -9,19 +14,28 @@ export interface SnapshotRef {
 }
 
 export class DataSnapshot {
+  private readonly value: SharedValue;
+  private copy: unknown;
+
   constructor(
     readonly ref: SnapshotRef,
-    private readonly value: TreeValue,
+    value: TreeValue | SharedValue,
     private readonly orderBy: OrderBy = KEY_ORDER,
-  ) {}
+  ) {
+    this.value = fromTree(value);
+  }
 
   get key(): string | null {
     return this.ref.key;
   }
 
-  /** A fresh copy of the value (null when absent); callers may change it freely. */
+  /**
+   * The value as plain data (null when absent), made on the first call and kept for later ones.
+   * It belongs to the caller: changing it changes no other snapshot and not the store's cache.
+   */
   val(): any {
-    return deepCopy(this.value);
+    if (this.copy === undefined) this.copy = deepCopy(toTree(this.value));
+    return this.copy;
   }
 
   exists(): boolean {
@@ -29,11 +43,11 @@ export class DataSnapshot {
   }
 
   child(path: string): DataSnapshot {
-    return new DataSnapshot(this.ref.child(path), getIn(this.value, parsePath(path)));
+    return new DataSnapshot(this.ref.child(path), sharedGet(this.value, parsePath(path)));
   }
 
   hasChild(path: string): boolean {
-    return getIn(this.value, parsePath(path)) !== null;
+    return sharedGet(this.value, parsePath(path)) !== null;
   }
 
   hasChildren(): boolean {
@@ -41,25 +55,23 @@ export class DataSnapshot {
   }
 
   numChildren(): number {
-    return isRecord(this.value) ? Object.keys(this.value).length : 0;
+    return sharedSize(this.value);
   }
 
   /** Calls back for each child in order; returning true stops the walk (and forEach returns true). */
   forEach(callback: (child: DataSnapshot) => boolean | void): boolean {
-    if (!isRecord(this.value)) return false;
-    const node = this.value;
-    for (const key of orderedKeys(node, this.orderBy)) {
-      if (callback(new DataSnapshot(this.ref.child(key), node[key])) === true) return true;
+    for (const key of sharedOrderedKeys(this.value, this.orderBy)) {
+      if (callback(new DataSnapshot(this.ref.child(key), sharedGet(this.value, [key]))) === true) return true;
     }
     return false;
   }
 
-  /** The value without copying, for code inside the store client. */
+  /** The value without copying, for code inside the store client; the same object while the node is unchanged. */
   rawValue(): TreeValue {
-    return this.value;
+    return toTree(this.value);
   }
 
   toJSON(): unknown {
-    return this.value;
+    return toTree(this.value);
   }
 }

@@ -2,8 +2,8 @@
 // this client's writes laid over that cache until the server acknowledges them, and everything
 // sent again in order after a reconnect.
 import {
-  createKeyGenerator, DEFAULT_QUERY, getIn, isPrefix, joinPath, normalizeValue, queryId, queryRecord,
-  related, resolveServerValues, setIn, splitPath, updateEntries, valueHash,
+  createKeyGenerator, deepCopy, DEFAULT_QUERY, fromTree, getIn, isPrefix, joinPath, normalizeValue, queryId,
+  related, resolveServerValues, sharedGet, sharedQuery, splitPath, toTree, updateEntries, valueHash, type SharedValue,
   type OrderBy, type QueryCriteria, type TreeValue, type WriteEntry,
 } from '../../tree/index.ts';
 import { MAX_MESSAGE_BYTES, type DataOp, type StoreTransport, type TransportConnection } from '../store-protocol.ts';
@@ -30,7 +30,11 @@ interface PendingRead {
   onReply: (reply: Reply) => void;
 }
 
-const MAX_TRANSACTION_TRIES = 100;
+/** Backoff between tries when the server hands out no turns: full jitter up to a growing cap. */
+const TX_BACKOFF_BASE_MS = 4;
+const TX_BACKOFF_MAX_MS = 1000;
+/** Longest wait for a turn before trying anyway (the server passes a turn on after 1.5 s). */
+const TX_TURN_WAIT_MS = 2000;
 
 export interface SyncClientOptions {
   token?: TokenSource;
@@ -50,19 +54,22 @@ export class SyncClient {
   private readonly writes: PendingWrite[] = [];
   private readonly reads: PendingRead[] = [];
   private readonly views = new Map<string, View>();
+  private readonly txChains = new Map<string, Promise<void>>();
+  private readonly turnWaiters = new Map<string, (value: TreeValue, granted: boolean) => void>();
   private readonly waitingForConnection: Array<() => void> = [];
   private readonly reauthWaiters = new Set<() => void>();
   private attempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly connectedListeners = new Set<(connected: boolean) => void>();
   uid: string | null = null;
-  // Kept across runs (see cache-store.ts): data of listened nodes and reads, by view key.
+  // Kept across runs (see cache-store.ts): data of listened nodes and reads, by view key. In
+  // memory they are the shared nodes the views hold; the device gets plain trees.
   private cacheStore: CacheStore | null = null;
   // The store being read: nothing is written to it before what it holds is in.
   private loadingCache: CacheStore | null = null;
-  private kept = new Map<string, TreeValue>();
+  private kept = new Map<string, SharedValue>();
   private cacheGeneration = 0;
-  private readonly toKeep = new Map<string, TreeValue>();
+  private readonly toKeep = new Map<string, SharedValue>();
   // Views showing kept data until the server answers their listen.
   private readonly keptViews = new WeakSet<View>();
   /** A connection was tried and lost: reads are answered from kept data meanwhile. */
@@ -143,6 +150,8 @@ export class SyncClient {
     for (const view of this.views.values()) this.sendListen(view);
     for (const r of this.reads) this.request(r.message, r.onReply);
     for (const run of this.waitingForConnection.splice(0)) run();
+    // Lines for turns did not survive the old connection: waiting transactions try again now.
+    for (const [path, go] of [...this.turnWaiters]) go(this.knownValue(splitPath(path)), false);
     for (const cb of this.connectedListeners) cb(true);
   }
 
@@ -197,6 +206,7 @@ export class SyncClient {
       return;
     }
     if (msg.t === 'd') return this.applyOps(msg.o as DataOp[]);
+    if (msg.t === 'turn') return this.takeTurn(String(msg.p), (msg.v as TreeValue) ?? null);
     if (msg.t === 'cancel') return this.cancelView(`${msg.p}|${msg.q}`, new StoreError(String(msg.code), String(msg.message)));
     if (typeof msg.r === 'number') {
       const handler = this.inflight.get(msg.r);
@@ -221,7 +231,7 @@ export class SyncClient {
       // Answer at once from a complete listen above, while the server is asked.
       const cover = this.coveringView(segs);
       if (cover && !view.filtered) {
-        view.serverCache = getIn(cover.serverCache, segs, cover.segs.length);
+        view.serverCache = sharedGet(cover.serverCache, segs, cover.segs.length);
         view.complete = true;
         queueMicrotask(() => view!.raise(this.pendingEntries()));
       } else if (this.kept.has(key)) this.fillFromKept(view, key);
@@ -274,7 +284,7 @@ export class SyncClient {
       if ('q' in op) {
         const view = this.views.get(op.p + '|' + op.q);
         if (!view) continue;
-        for (const [k, v] of op.c) view.serverCache = setIn(view.serverCache, [k], (v as TreeValue) ?? null);
+        for (const [k, v] of op.c) view.putChild(k, fromTree(v as TreeValue));
         touched.add(view);
       } else if ('m' in op) {
         for (const [rel, v] of Object.entries(op.m)) this.put([...segs, ...splitPath(rel)], (v as TreeValue) ?? null, touched);
@@ -290,9 +300,10 @@ export class SyncClient {
   }
 
   private put(segs: string[], value: TreeValue, touched: Set<View>): void {
+    let shared: SharedValue | undefined;
     for (const view of this.views.values()) {
       if (view.filtered || !related(view.segs, segs)) continue;
-      view.serverCache = overlay(view.serverCache, view.segs, { segs, value });
+      view.apply({ segs, value: (shared ??= fromTree(value)) });
       touched.add(view);
     }
   }
@@ -306,20 +317,38 @@ export class SyncClient {
   private raiseRelated(entries: readonly WriteEntry[]): void {
     const pending = this.pendingEntries();
     for (const view of this.views.values()) {
-      if (entries.some((e) => related(view.segs, e.segs))) view.raise(pending);
+      let hit = false;
+      for (const e of entries) {
+        if (!related(view.segs, e.segs)) continue;
+        view.touch(e.segs);
+        hit = true;
+      }
+      if (hit) view.raise(pending);
     }
+  }
+
+  /** The value this client knows for a node (its cache with its own writes over it), or null. */
+  private knownValue(segs: string[]): TreeValue {
+    const own = this.views.get(joinPath(segs) + '|');
+    const cover = own?.complete ? own : this.coveringView(segs);
+    return cover ? toTree(sharedGet(cover.visible(this.pendingEntries()), segs, cover.segs.length)) : null;
+  }
+
+  /** Looks up what this client knows below a node, for showing increments before the server answers. */
+  private knownBelow(segs: string[]): (rel: readonly string[]) => TreeValue {
+    return (rel) => this.knownValue([...segs, ...splitPath(rel.join('/'))]);
   }
 
   // ---- reading ----
 
-  read(segs: string[], criteria: QueryCriteria): Promise<TreeValue> {
+  read(segs: string[], criteria: QueryCriteria): Promise<SharedValue> {
     const id = queryId(criteria);
     const own = this.views.get(joinPath(segs) + '|' + id);
     // Kept data answers a read only while the server cannot.
     const current = (v: View | null | undefined): v is View => !!v?.complete && (this.offline || !this.keptViews.has(v));
     if (current(own)) return Promise.resolve(own.visible(this.pendingEntries()));
     const cover = id === '' ? this.coveringView(segs) : null;
-    if (current(cover)) return Promise.resolve(getIn(cover.visible(this.pendingEntries()), segs, cover.segs.length));
+    if (current(cover)) return Promise.resolve(sharedGet(cover.visible(this.pendingEntries()), segs, cover.segs.length));
     const key = joinPath(segs) + '|' + id;
     return new Promise((resolve, reject) => {
       const read: PendingRead = {
@@ -330,10 +359,10 @@ export class SyncClient {
           if (at < 0) return;
           this.reads.splice(at, 1);
           if (!reply.ok) return reject(new StoreError(reply.code ?? 'unknown', reply.message ?? 'Read refused'));
-          if (reply.r !== null) this.keep(key, (reply.v as TreeValue) ?? null);
-          let v = (reply.v as TreeValue) ?? null;
-          for (const e of this.pendingEntries()) v = overlay(v, segs, e);
-          resolve(id === '' ? v : queryRecord(v, criteria));
+          let v = fromTree(reply.v as TreeValue | SharedValue);
+          if (reply.r !== null) this.keep(key, v);
+          for (const e of this.pendingEntries()) v = overlay(v, segs, { segs: e.segs, value: fromTree(e.value) });
+          resolve(id === '' ? v : sharedQuery(v, criteria));
         },
       };
       this.reads.push(read);
@@ -346,12 +375,12 @@ export class SyncClient {
   // ---- writing ----
 
   set(segs: string[], value: unknown): Promise<void> {
-    const local = normalizeValue(resolveServerValues(value, Date.now()), { depth: segs.length });
+    const local = normalizeValue(resolveServerValues(value, Date.now(), 0, this.knownBelow(segs)), { depth: segs.length });
     return this.enqueue('set', [{ segs, value: local }], { t: 'set', p: joinPath(segs), v: value ?? null });
   }
 
   update(segs: string[], children: Record<string, unknown>): Promise<void> {
-    const local = updateEntries(segs, resolveServerValues(children, Date.now()) as Record<string, unknown>);
+    const local = updateEntries(segs, resolveServerValues(children, Date.now(), 0, this.knownBelow(segs)) as Record<string, unknown>);
     if (!local.length) return Promise.resolve();
     return this.enqueue('update', local, { t: 'update', p: joinPath(segs), v: children });
   }
@@ -395,8 +424,10 @@ export class SyncClient {
     if (generation !== this.cacheGeneration || this.closed) return;
     this.cacheStore = store;
     this.loadingCache = null;
-    for (const [key, value] of this.kept) values.set(key, value);
-    this.kept = values;
+    const kept = new Map<string, SharedValue>();
+    for (const [key, value] of values) kept.set(key, fromTree(value));
+    for (const [key, value] of this.kept) kept.set(key, value);
+    this.kept = kept;
     if (this.toKeep.size) this.keepTimer ??= setTimeout(() => this.flushKept(), 250);
     if (writes.length) this.restoreWrites(writes);
     else this.keepWrites();
@@ -415,8 +446,8 @@ export class SyncClient {
       const bar = key.indexOf('|');
       const above = splitPath(key.slice(0, bar));
       if (above.length >= segs.length || !isPrefix(above, segs)) continue;
-      const child = getIn(value, [segs[above.length]]);
-      if (key.length - 1 === bar || child !== null) return read.onReply({ r: null, ok: true, v: getIn(value, segs, above.length) });
+      const child = sharedGet(value, [segs[above.length]]);
+      if (key.length - 1 === bar || child !== null) return read.onReply({ r: null, ok: true, v: sharedGet(value, segs, above.length) });
     }
   }
 
@@ -448,7 +479,7 @@ export class SyncClient {
     if (this.ready) for (const w of restored) this.sendWrite(w);
   }
 
-  private keep(key: string, value: TreeValue): void {
+  private keep(key: string, value: SharedValue): void {
     if (!this.cacheStore && !this.loadingCache) return;
     this.kept.set(key, value);
     this.toKeep.set(key, value);
@@ -460,7 +491,7 @@ export class SyncClient {
     if (this.keepTimer) clearTimeout(this.keepTimer);
     this.keepTimer = null;
     if (!this.cacheStore) return;
-    for (const [key, value] of this.toKeep) this.cacheStore.putValue(key, value);
+    for (const [key, value] of this.toKeep) this.cacheStore.putValue(key, toTree(value));
     this.toKeep.clear();
   }
 
@@ -473,34 +504,80 @@ export class SyncClient {
     this.request({ ...w.message, s: w.seq }, w.onReply);
   }
 
-  /** Compare-and-set until the update lands on the value the server holds. */
+  /**
+   * Compare-and-set until the update lands on the value the server holds. The update may run
+   * several times, each time on the newest value known; it retries for as long as it returns a
+   * value (undefined aborts). This client runs one transaction at a time per node, so its own
+   * never race each other.
+   */
   transaction(segs: string[], update: (current: any) => unknown): Promise<{ committed: boolean; value: TreeValue }> {
+    const path = joinPath(segs);
+    const before = this.txChains.get(path);
+    const run = before ? before.then(() => this.runTransaction(segs, path, update)) : this.runTransaction(segs, path, update);
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.txChains.set(path, tail);
+    void tail.then(() => {
+      if (this.txChains.get(path) === tail) this.txChains.delete(path);
+    });
+    return run;
+  }
+
+  private runTransaction(segs: string[], path: string, update: (current: any) => unknown): Promise<{ committed: boolean; value: TreeValue }> {
     return new Promise((resolve, reject) => {
-      let tries = 0;
+      // Failed compares in a row without a turn from the server, for the backoff.
+      let misses = 0;
+      // Whether the server holds a turn for us that must be given back on an abort.
+      let holding = false;
+      const giveUp = () => {
+        if (holding && this.ready) this.request({ t: 'txdone', p: path }, () => {});
+        holding = false;
+      };
       const attempt = (current: TreeValue) => {
-        if (++tries > MAX_TRANSACTION_TRIES) return reject(new StoreError('maxretry', 'The transaction was retried too many times'));
         let next: unknown;
         try {
-          next = update(current === null ? null : structuredClone(current));
+          next = update(current === null ? null : deepCopy(current));
         } catch (err) {
+          giveUp();
           return reject(err);
         }
-        if (next === undefined) return resolve({ committed: false, value: current });
+        if (next === undefined) {
+          giveUp();
+          return resolve({ committed: false, value: current });
+        }
         let local: TreeValue;
         try {
-          local = normalizeValue(resolveServerValues(next, Date.now()), { depth: segs.length });
+          local = normalizeValue(resolveServerValues(next, Date.now(), 0, (rel) => getIn(current, rel)), { depth: segs.length });
         } catch (err) {
+          giveUp();
           return reject(err);
         }
         const w: PendingWrite = {
           kind: 'tx',
           entries: [],
-          message: { t: 'tx', p: joinPath(segs), h: valueHash(current), v: next ?? null },
+          message: { t: 'tx', p: path, h: valueHash(current), v: next ?? null },
           onReply: (reply) => {
             this.writes.splice(this.writes.indexOf(w), 1);
+            holding = false;
             if (!reply.ok) return reject(new StoreError(reply.code ?? 'unknown', reply.message ?? 'Transaction refused'));
             if (reply.committed) return resolve({ committed: true, value: local });
-            attempt((reply.v as TreeValue) ?? null);
+            const latest = (reply.v as TreeValue) ?? null;
+            if (reply.turn === 'now') {
+              holding = true;
+              misses = 0;
+              return attempt(latest);
+            }
+            if (reply.turn === 'wait') {
+              return this.waitForTurn(path, latest, (value, granted) => {
+                holding = granted;
+                attempt(value);
+              });
+            }
+            // A server that hands out no turns: back off, with jitter so that contenders spread out.
+            const delay = Math.random() * Math.min(TX_BACKOFF_MAX_MS, TX_BACKOFF_BASE_MS * 2 ** misses++);
+            setTimeout(() => attempt(latest), delay);
           },
         };
         this.writes.push(w);
@@ -508,16 +585,38 @@ export class SyncClient {
       };
       const start = () => {
         // Start from the cached value when this client listens there; a wrong guess only costs a retry.
-        const own = this.views.get(joinPath(segs) + '|');
+        const own = this.views.get(path + '|');
         const cover = own?.complete ? own : this.coveringView(segs);
-        if (cover) attempt(getIn(cover.visible(this.pendingEntries()), segs, cover.segs.length));
-        else this.read(segs, DEFAULT_QUERY).then(attempt, reject);
+        if (cover) attempt(toTree(sharedGet(cover.visible(this.pendingEntries()), segs, cover.segs.length)));
+        else this.read(segs, DEFAULT_QUERY).then((v) => attempt(toTree(v)), reject);
       };
       if (this.ready) start();
       else this.waitingForConnection.push(start);
     });
   }
 
+  /**
+   * Waits in the server's line for this node. The turn message brings the value to try with; a
+   * turn that does not come (a lost connection, a server that moved on) is waited for no longer
+   * than a jittered while, and then the try is made on the value last known.
+   */
+  private waitForTurn(path: string, latest: TreeValue, attempt: (current: TreeValue, granted: boolean) => void): void {
+    let done = false;
+    const go = (value: TreeValue, granted: boolean) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      this.turnWaiters.delete(path);
+      attempt(value, granted);
+    };
+    const timer = setTimeout(() => go(latest, false), TX_TURN_WAIT_MS * (1 + Math.random()));
+    this.turnWaiters.set(path, go);
+  }
+
+  /** A turn message from the server, or a reconnect (every line there is gone). */
+  private takeTurn(path: string, value: TreeValue): void {
+    this.turnWaiters.get(path)?.(value, true);
+  }
 }
 
 /** A query as sent on the wire; undefined for the whole node. */

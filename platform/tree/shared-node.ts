@@ -1,0 +1,285 @@
+// Immutable tree values that share structure: a record is a hash trie of its children, so a
+// changed child costs a path of small copies (a handful of 32-slot arrays), never a copy of a
+// record with thousands of children. Old values stay as they were, so a snapshot holds one
+// without copying. Plain values are as in the tree; null is absent.
+import { compareKeys, compareValues } from './order.ts';
+import type { OrderBy, QueryCriteria } from './query.ts';
+import { againstBound, isFiltered } from './query.ts';
+import { emptyRecord, isRecord, type Primitive, type TreeRecord, type TreeValue } from './value.ts';
+
+export type SharedValue = null | Primitive | SharedRecord;
+
+const BITS = 5;
+const MASK = 31;
+
+type Slot = Trie | Leaf;
+interface Leaf {
+  readonly h: number;
+  /** More than one only when keys share a hash. */
+  readonly entries: ReadonlyArray<readonly [string, SharedValue]>;
+}
+interface Trie {
+  readonly map: number;
+  readonly slots: readonly Slot[];
+}
+
+function isLeaf(s: Slot): s is Leaf {
+  return (s as Leaf).entries !== undefined;
+}
+
+function hashKey(key: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
+  return h >>> 0;
+}
+
+function popcount(x: number): number {
+  x -= (x >>> 1) & 0x55555555;
+  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
+  return (Math.imul((x + (x >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24) & 0xff;
+}
+
+const EMPTY: Trie = { map: 0, slots: [] };
+
+function trieGet(t: Trie, h: number, key: string): SharedValue | undefined {
+  let node: Slot = t;
+  for (let shift = 0; ; shift += BITS) {
+    if (isLeaf(node)) {
+      if (node.h !== h) return undefined;
+      for (const [k, v] of node.entries) if (k === key) return v;
+      return undefined;
+    }
+    const bit = 1 << ((h >>> shift) & MASK);
+    if (!(node.map & bit)) return undefined;
+    node = node.slots[popcount(node.map & (bit - 1))];
+  }
+}
+
+function merge(a: Leaf, b: Leaf, shift: number): Slot {
+  if (shift >= 32) return { h: a.h, entries: [...a.entries, ...b.entries] };
+  const ia = (a.h >>> shift) & MASK;
+  const ib = (b.h >>> shift) & MASK;
+  if (ia === ib) return { map: 1 << ia, slots: [merge(a, b, shift + BITS)] };
+  return { map: (1 << ia) | (1 << ib), slots: ia < ib ? [a, b] : [b, a] };
+}
+
+/** `grew` tells the caller whether a key was added (+1), removed (-1) or neither (0). */
+interface Change {
+  grew: number;
+}
+
+function trieSet(t: Trie, h: number, key: string, value: SharedValue, shift: number, c: Change): Trie | null {
+  const bit = 1 << ((h >>> shift) & MASK);
+  const i = popcount(t.map & (bit - 1));
+  if (!(t.map & bit)) {
+    if (value === null) return t;
+    c.grew = 1;
+    const slots = t.slots.slice();
+    slots.splice(i, 0, { h, entries: [[key, value]] });
+    return { map: t.map | bit, slots };
+  }
+  const slot = t.slots[i];
+  let next: Slot | null;
+  if (isLeaf(slot)) next = leafSet(slot, h, key, value, shift + BITS, c);
+  else next = trieSet(slot, h, key, value, shift + BITS, c);
+  if (next === slot) return t;
+  const slots = t.slots.slice();
+  if (next === null) {
+    slots.splice(i, 1);
+    if (!slots.length) return null;
+    // A trie left with one leaf gives the leaf to its parent.
+    if (shift > 0 && slots.length === 1 && isLeaf(slots[0])) return slots[0] as unknown as Trie;
+    return { map: t.map & ~bit, slots };
+  }
+  slots[i] = next;
+  return { map: t.map, slots };
+}
+
+function leafSet(leaf: Leaf, h: number, key: string, value: SharedValue, shift: number, c: Change): Slot | null {
+  if (leaf.h !== h) {
+    if (value === null) return leaf;
+    c.grew = 1;
+    return merge(leaf, { h, entries: [[key, value]] }, shift);
+  }
+  const at = leaf.entries.findIndex(([k]) => k === key);
+  if (at < 0) {
+    if (value === null) return leaf;
+    c.grew = 1;
+    return { h, entries: [...leaf.entries, [key, value]] };
+  }
+  if (leaf.entries[at][1] === value) return leaf;
+  if (value === null) {
+    c.grew = -1;
+    if (leaf.entries.length === 1) return null;
+    return { h, entries: leaf.entries.filter((_, j) => j !== at) };
+  }
+  const entries = leaf.entries.slice();
+  entries[at] = [key, value];
+  return { h, entries };
+}
+
+function trieEach(s: Slot, fn: (key: string, value: SharedValue) => void): void {
+  if (isLeaf(s)) {
+    for (const [k, v] of s.entries) fn(k, v);
+    return;
+  }
+  for (const child of s.slots) trieEach(child, fn);
+}
+
+/** A record of children; never empty (an empty record is absent). */
+export class SharedRecord {
+  private plain: TreeRecord | undefined;
+
+  private constructor(private readonly trie: Trie, readonly size: number) {}
+
+  static of(entries: Iterable<readonly [string, SharedValue]>): SharedValue {
+    let r: SharedValue = null;
+    for (const [k, v] of entries) r = withChild(r, k, v);
+    return r;
+  }
+
+  child(key: string): SharedValue {
+    return trieGet(this.trie, hashKey(key), key) ?? null;
+  }
+
+  has(key: string): boolean {
+    return trieGet(this.trie, hashKey(key), key) !== undefined;
+  }
+
+  /** A record with one child replaced (null removes it); null when no child is left. */
+  with(key: string, value: SharedValue): SharedRecord | null {
+    const c: Change = { grew: 0 };
+    const trie = trieSet(this.trie, hashKey(key), key, value, 0, c);
+    if (trie === this.trie) return this;
+    if (trie === null) return null;
+    return new SharedRecord(trie, this.size + c.grew);
+  }
+
+  forEachChild(fn: (key: string, value: SharedValue) => void): void {
+    trieEach(this.trie, fn);
+  }
+
+  keys(): string[] {
+    const out: string[] = [];
+    trieEach(this.trie, (k) => out.push(k));
+    return out;
+  }
+
+  /**
+   * The value as a plain tree record, built once and kept: children that did not change share
+   * theirs with the record this one was made from. Not for callers to change.
+   */
+  toTree(): TreeRecord {
+    if (this.plain) return this.plain;
+    // In key order, as the store orders children.
+    const out = emptyRecord();
+    for (const k of this.keys().sort(compareKeys)) {
+      const v = this.child(k);
+      out[k] = v instanceof SharedRecord ? v.toTree() : v;
+    }
+    this.plain = out;
+    return out;
+  }
+
+  static fromTrie(trie: Trie, size: number): SharedRecord {
+    return new SharedRecord(trie, size);
+  }
+}
+
+function withChild(r: SharedValue, key: string, value: SharedValue): SharedValue {
+  if (r instanceof SharedRecord) return r.with(key, value);
+  if (value === null) return null;
+  const c: Change = { grew: 0 };
+  return SharedRecord.fromTrie(trieSet(EMPTY, hashKey(key), key, value, 0, c)!, 1);
+}
+
+/** Builds a shared value from a plain one (as it arrives from the server). */
+export function fromTree(v: TreeValue | SharedValue | undefined): SharedValue {
+  if (v === undefined || v === null) return null;
+  if (v instanceof SharedRecord) return v;
+  if (!isRecord(v)) return v;
+  let r: SharedValue = null;
+  for (const k of Object.keys(v)) {
+    const child = fromTree(v[k]);
+    if (child !== null) r = withChild(r, k, child);
+  }
+  return r;
+}
+
+/** The plain value (shared, not for changing). */
+export function toTree(v: SharedValue): TreeValue {
+  return v instanceof SharedRecord ? v.toTree() : v;
+}
+
+export function sharedChild(v: SharedValue, key: string): SharedValue {
+  return v instanceof SharedRecord ? v.child(key) : null;
+}
+
+export function sharedGet(v: SharedValue, segs: readonly string[], from = 0): SharedValue {
+  for (let i = from; i < segs.length && v !== null; i++) v = sharedChild(v, segs[i]);
+  return v;
+}
+
+/** A new value with `value` at `segs`; everything off that path is shared. */
+export function sharedSet(v: SharedValue, segs: readonly string[], value: SharedValue, from = 0): SharedValue {
+  if (from === segs.length) return value;
+  const before = sharedChild(v, segs[from]);
+  const child = sharedSet(before, segs, value, from + 1);
+  if (child === before && v instanceof SharedRecord) return v;
+  return withChild(v instanceof SharedRecord ? v : null, segs[from], child);
+}
+
+export function sharedEqual(a: SharedValue, b: SharedValue): boolean {
+  if (a === b) return true;
+  if (!(a instanceof SharedRecord) || !(b instanceof SharedRecord) || a.size !== b.size) return false;
+  let same = true;
+  a.forEachChild((k, v) => {
+    if (same && !sharedEqual(v, b.child(k))) same = false;
+  });
+  return same;
+}
+
+export function sharedSize(v: SharedValue): number {
+  return v instanceof SharedRecord ? v.size : 0;
+}
+
+/** What a child is ordered by; records all rank alike, so the record itself stands for its value. */
+function sortOf(orderBy: OrderBy, key: string, child: SharedValue): TreeValue {
+  switch (orderBy.by) {
+    case 'key':
+      return key;
+    case 'value':
+      return child instanceof SharedRecord ? (child as unknown as TreeRecord) : child;
+    case 'child': {
+      const v = sharedGet(child, orderBy.path);
+      return v instanceof SharedRecord ? (v as unknown as TreeRecord) : v;
+    }
+  }
+}
+
+/** The given keys of a record in the order's sequence. */
+export function sortKeys(v: SharedValue, keys: string[], orderBy: OrderBy): string[] {
+  if (orderBy.by === 'key') return keys.sort(compareKeys);
+  const sorts = new Map<string, TreeValue>();
+  for (const k of keys) sorts.set(k, sortOf(orderBy, k, sharedChild(v, k)));
+  return keys.sort((a, b) => compareValues(sorts.get(a)!, sorts.get(b)!) || compareKeys(a, b));
+}
+
+export function sharedOrderedKeys(v: SharedValue, orderBy: OrderBy): string[] {
+  return v instanceof SharedRecord ? sortKeys(v, v.keys(), orderBy) : [];
+}
+
+/** A query's result from a record that may hold more than the result (bounds, then the limit). */
+export function sharedQuery(v: SharedValue, criteria: QueryCriteria): SharedValue {
+  if (!isFiltered(criteria) || !(v instanceof SharedRecord)) return v;
+  const o = criteria.orderBy;
+  let keys = sharedOrderedKeys(v, o).filter((k) => {
+    const sort = sortOf(o, k, v.child(k));
+    if (criteria.startAt && againstBound(o, k, sort, criteria.startAt, 'min') < 0) return false;
+    if (criteria.endAt && againstBound(o, k, sort, criteria.endAt, 'max') > 0) return false;
+    return true;
+  });
+  if (criteria.limit) keys = criteria.limit.from === 'first' ? keys.slice(0, criteria.limit.n) : keys.slice(Math.max(0, keys.length - criteria.limit.n));
+  if (keys.length === v.size) return v;
+  return SharedRecord.of(keys.map((k) => [k, v.child(k)] as const));
+}

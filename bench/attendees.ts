@@ -11,14 +11,17 @@ import { chromiumArgs, systemChromium } from '../playwright.config.ts';
 import { buildClient } from '../e2e/support/build-client.ts';
 import { startServer } from '../e2e/support/server.ts';
 import { connectStore } from '../platform/backend/store.ts';
-import { createAuth } from '../platform/backend/auth.ts';
-import { createStorageDouble } from '../platform/device/storage.ts';
+import { phoneAtHome } from './lib/phone.ts';
 import { option, table } from './lib/stats.ts';
 
 const ATTENDEES = Number(option('attendees', '5000'));
 const ROUNDS = Number(option('rounds', '3'));
 const THROTTLE = Number(option('throttle', '4'));
 const EVENT = 'bench';
+/** Records the longest main-thread task from here on in `window.__longest`. */
+const LONG_TASKS = `window.__longest = 0; new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration);
+}).observe({ type: 'longtask', buffered: false });`;
 const FIRST = ['Ana', 'Bruno', 'Carla', 'Diego', 'Elena', 'Fabio', 'Greta', 'Hugo', 'Irene', 'Jon', 'Karin', 'Luis', 'Marta', 'Nil', 'Olga', 'Pau'];
 const LAST = ['García', 'Smith', 'Rossi', 'Müller', 'Dubois', 'Silva', 'Novak', 'Jensen'];
 
@@ -75,25 +78,14 @@ async function main(): Promise<void> {
   let drawn = 0;
   try {
     for (let round = 0; round < ROUNDS; round++) {
-      const kept = createStorageDouble();
-      const auth = createAuth(server.url, { storage: kept });
-      await auth.createUserWithEmail(`bench-${round}-${Date.now()}@example.com`);
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-      const page = await context.newPage();
-      page.on('pageerror', (err) => console.error('page error:', err.message));
-      await page.goto(server.url + '/');
-      await page.evaluate((items) => {
-        for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
-      }, kept.entries());
-      await page.goto(`${server.url}/main/home?event_id=${EVENT}`);
-      const tile = page.locator('.home-tile', { hasText: 'Networking' }).first();
-      await tile.waitFor({ state: 'visible', timeout: 30_000 });
-      await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 5_000 }).catch(() => {});
-      await page.evaluate(`window.__longest = 0; new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration);
-      }).observe({ type: 'longtask', buffered: false });`);
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+      const { context, page, cdp, tile } = await phoneAtHome(browser, {
+        url: server.url,
+        email: `bench-${round}-${Date.now()}@example.com`,
+        event: EVENT,
+        tile: 'Networking',
+        throttle: THROTTLE,
+        beforeThrottle: async (page) => void (await page.evaluate(LONG_TASKS)),
+      });
 
       open.push(await timed(page, 'click', `document.querySelectorAll('.screen-shown [data-test="attendee"]').length > 0`, () => tile.dispatchEvent('click')));
       drawn = await page.locator('.screen-shown [data-test="attendee"]').count();

@@ -5,13 +5,12 @@
 // to show that only the rows near the screen are drawn.
 //
 //   node --import tsx bench/programme.ts [--sessions 2000] [--days 4] [--rounds 9] [--throttle 4]
-import { chromium, type Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import { chromiumArgs, systemChromium } from '../playwright.config.ts';
 import { buildClient } from '../e2e/support/build-client.ts';
 import { startServer } from '../e2e/support/server.ts';
 import { connectStore } from '../platform/backend/store.ts';
-import { createAuth } from '../platform/backend/auth.ts';
-import { createStorageDouble } from '../platform/device/storage.ts';
+import { phoneAtHome, timeToDraw } from './lib/phone.ts';
 import { option, table } from './lib/stats.ts';
 import { load1, loadText, machineLine, spread, spreadText } from './lib/machine.ts';
 
@@ -20,6 +19,8 @@ const DAYS = Number(option('days', '4'));
 const ROUNDS = Number(option('rounds', '9'));
 const THROTTLE = Number(option('throttle', '4'));
 const EVENT = 'bench';
+/** The first session of the programme list: the day it names is the one drawn. */
+const TEASER = '.screen-shown [data-test="teaser"] .teaser__name';
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 function dateText(day: Date): string {
@@ -82,36 +83,23 @@ async function main(): Promise<void> {
   let stuckOverlays = 0;
   try {
     for (let round = 0; round < ROUNDS; round++) {
-      // A user who signed up on this device in an earlier run; a new one each round, since a
-      // refreshed sign-in replaces the kept one.
-      const kept = createStorageDouble();
-      const auth = createAuth(server.url, { storage: kept });
-      await auth.createUserWithEmail(`bench-${round}-${Date.now()}@example.com`);
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-      const page = await context.newPage();
-      page.on('crash', () => console.error('the page crashed'));
-      page.on('pageerror', (err) => console.error('page error:', err.message));
-      await page.goto(server.url + '/');
-      await page.evaluate((items) => {
-        for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
-      }, kept.entries());
-      await page.goto(`${server.url}/main/home?event_id=${EVENT}`);
-      const tile = page.locator('.home-tile', { hasText: 'Programme' }).first();
-      await tile.waitFor({ state: 'visible', timeout: 30_000 });
-      await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 5_000 }).catch(() => {
-        stuckOverlays++;
+      const { context, page, cdp, tile, overlayGone } = await phoneAtHome(browser, {
+        url: server.url,
+        email: `bench-${round}-${Date.now()}@example.com`,
+        event: EVENT,
+        tile: 'Programme',
+        throttle: THROTTLE,
       });
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+      if (!overlayGone) stuckOverlays++;
 
       openLoad.push(load1());
-      open.push(await timed(page, () => tile.dispatchEvent('click'), 'Day 1 ·'));
+      open.push(await timeToDraw(page, () => tile.dispatchEvent('click'), TEASER, 'Day 1 ·'));
       drawn = await page.locator('[data-test="teaser"]').count();
       for (const day of [2, 3, 1]) {
         if (day > DAYS) continue;
         const tab = page.locator('ion-segment-button').nth(day - 1);
         dayLoad.push(load1());
-        dayTap.push(await timed(page, () => tab.dispatchEvent('click'), `Day ${day} ·`));
+        dayTap.push(await timeToDraw(page, () => tab.dispatchEvent('click'), TEASER, `Day ${day} ·`));
       }
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await context.close();
@@ -136,35 +124,6 @@ async function main(): Promise<void> {
   if (stuckOverlays) console.log(`rounds in which a hidden loading overlay stayed over the home screen: ${stuckOverlays}`);
 }
 
-/**
- * Times in the page, from just before the tap to the first frame in which the first teaser of
- * the programme list names the expected day.
- */
-async function timed(page: Page, tap: () => Promise<void>, firstName: string): Promise<number> {
-  // Plain script text: the page gets the code as written, without the test runner's helpers.
-  const waiting = page.evaluate(`new Promise((resolve) => {
-    let start = 0;
-    addEventListener('click', () => { start = performance.now(); }, { once: true, capture: true });
-    const check = () => {
-      const first = document.querySelector('.screen-shown [data-test="teaser"] .teaser__name');
-      if (start && first && first.textContent.startsWith(${JSON.stringify(firstName)})) resolve(performance.now() - start);
-      else requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
-  })`) as Promise<number>;
-  waiting.catch(() => {}); // reported through the race below
-  await page.waitForTimeout(50);
-  await tap();
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`"${firstName}" was not drawn within a minute at ${page.url()}`)), 60_000);
-  });
-  try {
-    return await Promise.race([waiting, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 main().catch((err) => {
   console.error(err);

@@ -12,8 +12,7 @@ import { chromiumArgs, systemChromium } from '../playwright.config.ts';
 import { buildClient } from '../e2e/support/build-client.ts';
 import { startServer } from '../e2e/support/server.ts';
 import { connectStore } from '../platform/backend/store.ts';
-import { createAuth } from '../platform/backend/auth.ts';
-import { createStorageDouble } from '../platform/device/storage.ts';
+import { phoneAtHome, timeToDraw } from './lib/phone.ts';
 import { option, table } from './lib/stats.ts';
 
 const POSTS = Number(option('posts', '5000'));
@@ -64,24 +63,15 @@ async function main(): Promise<void> {
   let drawn = 0;
   try {
     for (let round = 0; round < ROUNDS; round++) {
-      const kept = createStorageDouble();
-      const auth = createAuth(server.url, { storage: kept });
-      await auth.createUserWithEmail(`bench-${round}-${Date.now()}@example.com`);
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-      const page = await context.newPage();
-      page.on('pageerror', (err) => console.error('page error:', err.message));
-      await page.goto(server.url + '/');
-      await page.evaluate((items) => {
-        for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
-      }, kept.entries());
-      await page.goto(`${server.url}/main/home?event_id=${EVENT}`);
-      const home = page.locator('.home-tile', { hasText: 'Community' }).first();
-      await home.waitFor({ state: 'visible', timeout: 30_000 });
-      await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 5_000 }).catch(() => {});
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+      const { context, page, cdp, tile: home } = await phoneAtHome(browser, {
+        url: server.url,
+        email: `bench-${round}-${Date.now()}@example.com`,
+        event: EVENT,
+        tile: 'Community',
+        throttle: THROTTLE,
+      });
 
-      open.push(await timedOpen(page, () => home.dispatchEvent('click'), newest));
+      open.push(await timeToDraw(page, () => home.dispatchEvent('click'), '.screen-shown .post .post__text', newest));
       drawn = await page.locator('.screen-shown .post').count();
       await page.waitForTimeout(500);
 
@@ -151,31 +141,6 @@ function scroll(page: Page): Promise<number[]> {
   })`) as Promise<number[]>;
 }
 
-/** Times in the page, from just before the tap to the first frame that shows the newest post. */
-async function timedOpen(page: Page, tap: () => Promise<void>, text: string): Promise<number> {
-  const waiting = page.evaluate(`new Promise((resolve) => {
-    let start = 0;
-    addEventListener('click', () => { start = performance.now(); }, { once: true, capture: true });
-    const check = () => {
-      const first = document.querySelector('.screen-shown .post .post__text');
-      if (start && first && first.textContent.startsWith(${JSON.stringify(text)})) resolve(performance.now() - start);
-      else requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
-  })`) as Promise<number>;
-  waiting.catch(() => {});
-  await page.waitForTimeout(50);
-  await tap();
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`"${text}" was not drawn within a minute at ${page.url()}`)), 60_000);
-  });
-  try {
-    return await Promise.race([waiting, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 main().catch((err) => {
   console.error(err);

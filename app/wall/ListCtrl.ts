@@ -3,6 +3,7 @@
 import { reactive, shallowRef } from 'vue';
 import type { ScreenContext, ScreenLifecycle } from '../../platform/screens/index.ts';
 import { increment } from '../../platform/backend/store.ts';
+import { keyedList } from '../agenda/programme.ts';
 import { GUEST_MARKER } from '../user/user.ts';
 import { WallFeed, type FeedPost } from './feed.ts';
 import { PostPicture } from './picture.ts';
@@ -155,11 +156,7 @@ export class ListCtrl implements ScreenLifecycle {
       .on(
         'value',
         (snap) => {
-          const list: Array<Keyed<PostComment>> = [];
-          snap.forEach((child) => {
-            const value = child.val();
-            list.push({ ...(value && typeof value === 'object' ? value : {}), $key: child.key! });
-          });
+          const list = keyedList<PostComment>(snap.val());
           this.showComments(key, list);
         },
         this.ignore,

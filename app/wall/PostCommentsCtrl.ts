@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext, ScreenLifecycle } from '../../platform/screens/index.ts';
 import { increment } from '../../platform/backend/store.ts';
+import { keyedList } from '../agenda/programme.ts';
 import { FOCUS_DELAY_MS, LONG_TEXT_MAX, keyOf, newComment, sendable, type Keyed, type PostComment } from './posts.ts';
 
 /** The footer is never lower than this, in pixels. */
@@ -38,11 +39,7 @@ export class PostCommentsCtrl implements ScreenLifecycle {
         .on(
           'value',
           (snap) => {
-            const list: Array<Keyed<PostComment>> = [];
-            snap.forEach((child) => {
-              const value = child.val();
-              list.push({ ...(value && typeof value === 'object' ? value : {}), $key: child.key! });
-            });
+            const list = keyedList<PostComment>(snap.val());
             this.state.comments = list;
             this.state.loaded = true;
           },

@@ -106,6 +106,7 @@ describe('deployment settings', () => {
       ['MAP_TILES', 'https://tiles.example/{z}/{x}.png', 'MAP_TILES must be a tile address with {z}, {x} and {y}'],
       ['SIGN_IN_CODE_TRIES', '0', 'SIGN_IN_CODE_TRIES must be a whole number from 1 to 100'],
       ['SHARED_PASSWORD_SIGN_IN', 'perhaps', 'SHARED_PASSWORD_SIGN_IN must be true or false'],
+      ['CLUSTER_NATS_URLS', 'nats://a:4222,http://b', 'CLUSTER_NATS_URLS must be comma-separated nats:// addresses'],
     ];
     const env = Object.fromEntries(cases.map(([name, value]) => [name, value]));
     env.BACKEND_MESSAGING_SENDER_ID = '12345';
@@ -121,6 +122,13 @@ describe('deployment settings', () => {
     }
     expect(all).not.toContain('zq1');
     expect(all).not.toContain('mail.example');
+  });
+
+  it('runs on one machine unless NATS servers are named, then names this node', () => {
+    expect(loadSettings({}, { dataDir: freshDir() }).cluster).toBeNull();
+    const cluster = loadSettings({ CLUSTER_NATS_URLS: 'nats://127.0.0.1:4222, nats://127.0.0.1:4223', CLUSTER_NODE_ID: 'node-b', PORT: '8101' }, { dataDir: freshDir() }).cluster;
+    expect(cluster).toEqual({ natsUrls: ['nats://127.0.0.1:4222', 'nats://127.0.0.1:4223'], nodeId: 'node-b' });
+    expect(loadSettings({ CLUSTER_NATS_URLS: 'nats://127.0.0.1:4222', PORT: '8102' }, { dataDir: freshDir() }).cluster!.nodeId).toMatch(/^[A-Za-z0-9_-]+-8102$/);
   });
 
   it('reports a credential that lacks its other half as missing', () => {

@@ -8,6 +8,7 @@ import type { BrandingSettings, FloorplanSettings, MapSettings } from '../platfo
 import { createECDH, randomBytes, randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { hostname } from 'node:os';
 
 /** The six settings from which the client builds its backend handle. */
 export interface BackendSettings {
@@ -27,6 +28,13 @@ export interface BackendSettings {
 
 
 export type { BrandingSettings, FloorplanSettings, MapSettings };
+
+export interface ClusterSettings {
+  /** nats:// addresses of the NATS servers, as CLUSTER_NATS_URLS lists them (comma-separated). */
+  natsUrls: string[];
+  /** Unique among the store nodes of one cluster. */
+  nodeId: string;
+}
 
 export interface AccountSettings {
   accessTokenSeconds: number;
@@ -74,6 +82,11 @@ export interface ServerSettings {
   facebookAppId: string | null;
   facebookAppSecret: string | null;
   backend: BackendSettings;
+  /**
+   * Cluster mode: the NATS servers whose JetStream stream orders every write, and this node's
+   * name among the store nodes. Null: one machine, the store embedded as it is.
+   */
+  cluster: ClusterSettings | null;
   /**
    * Whether every account is created and signed in with one password that every client is given
    * (anyone who knows an attendee's e-mail can then sign in as them). Off: sign-in by mailed code.
@@ -422,6 +435,16 @@ export function loadSettings(env: Env = process.env, opts: { dataDir?: string } 
     );
   }
 
+  const natsUrls = read.text('CLUSTER_NATS_URLS', null, (v) =>
+    v.split(',').every((u) => /^(nats|tls):\/\/[^\s,/]+$/.test(u.trim())) ? null : 'must be comma-separated nats:// addresses',
+  );
+  const cluster: ClusterSettings | null = natsUrls
+    ? {
+        natsUrls: natsUrls.split(',').map((u) => u.trim()),
+        nodeId: read.text('CLUSTER_NODE_ID', `${hostname().replace(/[^A-Za-z0-9_-]/g, '-').slice(0, 50)}-${port}`, (v) => (/^[A-Za-z0-9_-]{1,64}$/.test(v) ? null : 'must be 1 to 64 letters, digits, "-" or "_"')),
+      }
+    : null;
+
   const settings: ServerSettings = {
     dataDir,
     port,
@@ -435,6 +458,7 @@ export function loadSettings(env: Env = process.env, opts: { dataDir?: string } 
     facebookAppId,
     facebookAppSecret,
     backend,
+    cluster,
     sharedPasswordSignIn,
     signInPassword,
     pushSenderId,

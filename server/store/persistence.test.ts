@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { StoreService } from './service.ts';
+import { Persistence } from './persistence.ts';
 import { identity, localClient, tempDir } from './test-helpers.ts';
 
 const cleanups: Array<() => void> = [];
@@ -126,5 +127,26 @@ describe('the commit', () => {
     const again = StoreService.open({ dataDir: tmp.dir, identity });
     cleanups.push(() => again.close());
     expect(again.exportTree()).toEqual(before);
+  });
+});
+
+describe('named values kept with the tree', () => {
+  it('are committed with the writes staged beside them and read back after a reopen', async () => {
+    const tmp = tempDir();
+    cleanups.push(tmp.remove);
+    const file = join(tmp.dir, 'kept.sqlite');
+    const first = new Persistence(file);
+    expect(first.meta('applied')).toBeNull();
+    first.stage([{ segs: ['a'], value: 1 }]);
+    first.stageMeta('applied', '41');
+    expect(first.meta('applied')).toBeNull();
+    first.commit();
+    first.stageMeta('applied', '42');
+    first.commit();
+    first.close();
+    const again = new Persistence(file);
+    expect(again.meta('applied')).toBe('42');
+    expect(again.load().tree).toEqual({ a: 1 });
+    again.close();
   });
 });

@@ -22,6 +22,7 @@ export class Persistence {
   private readonly db: Database.Database;
   private staged: Array<[WriteEntry, Prior | undefined]> = [];
   private stagedSeqs = new Map<string, number>();
+  private stagedMeta = new Map<string, string>();
   private readonly stmt;
 
   constructor(file: string, private readonly onSkip: SkippedRow = () => {}) {
@@ -32,6 +33,7 @@ export class Persistence {
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS client_writes (cid TEXT PRIMARY KEY, seq INTEGER NOT NULL, at INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
     `);
     this.stmt = {
       all: this.db.prepare<[], { path: string; value: string }>('SELECT path, value FROM nodes'),
@@ -42,6 +44,8 @@ export class Persistence {
       insert: this.db.prepare<[string, string]>('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)'),
       seq: this.db.prepare<[string, number, number]>('INSERT OR REPLACE INTO client_writes (cid, seq, at) VALUES (?, ?, ?)'),
       pruneSeqs: this.db.prepare<[number]>('DELETE FROM client_writes WHERE at < ?'),
+      meta: this.db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+      setMeta: this.db.prepare<[string, string]>('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)'),
     };
   }
 
@@ -114,7 +118,17 @@ export class Persistence {
   }
 
   get hasStaged(): boolean {
-    return this.staged.length > 0 || this.stagedSeqs.size > 0;
+    return this.staged.length > 0 || this.stagedSeqs.size > 0 || this.stagedMeta.size > 0;
+  }
+
+  /** A small named value kept with the tree (such as the last log position applied), as last committed. */
+  meta(key: string): string | null {
+    return this.stmt.meta.get(key)?.value ?? null;
+  }
+
+  /** Keeps a named value in the same commit as the writes staged with it. */
+  stageMeta(key: string, value: string): void {
+    this.stagedMeta.set(key, value);
   }
 
   stage(entries: readonly WriteEntry[], priors?: readonly Prior[]): void {
@@ -129,12 +143,15 @@ export class Persistence {
   commit(): void {
     const entries = this.staged;
     const seqs = this.stagedSeqs;
+    const meta = this.stagedMeta;
     this.staged = [];
     this.stagedSeqs = new Map();
+    this.stagedMeta = new Map();
     const now = Date.now();
     this.db.transaction(() => {
       for (const [e, prior] of entries) this.write(e, prior);
       for (const [cid, seq] of seqs) this.stmt.seq.run(cid, seq, now);
+      for (const [key, value] of meta) this.stmt.setMeta.run(key, value);
     })();
   }
 

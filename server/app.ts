@@ -17,12 +17,15 @@ import { registerDemo } from './demo/routes.ts';
 import { registerTwitter } from './twitter/routes.ts';
 import { registerSurveyResults } from './surveys/routes.ts';
 import { appPagePolicy, inlineScriptHashes, isAppPage } from './page-policy.ts';
+import { openClusterLink, type ClusterLink } from './cluster/link.ts';
 
 export interface Backend {
   app: FastifyInstance;
   settings: ServerSettings;
   identity: TokenIdentity;
   store: StoreService;
+  /** The node's link to its cluster's NATS servers; null on one machine. */
+  cluster: ClusterLink | null;
   /** The HTTPS agent of Web Push requests, when not the default one. */
   pushAgent?: Agent;
   /** Extra teardown steps registered by the parts (dispatcher, push channel…). */
@@ -45,10 +48,11 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
     forceCloseConnections: true,
   });
   const identity = new TokenIdentity(settings.adminToken, settings.tokenSecret);
+  const cluster = settings.cluster ? await openClusterLink(settings.cluster) : null;
   const store = StoreService.open({ dataDir: settings.dataDir, identity, log: app.log });
 
   const closeSteps: Array<() => Promise<void> | void> = [];
-  const backend: Backend = { app, settings, identity, store, pushAgent: opts.pushAgent, onClose: (step) => closeSteps.push(step) };
+  const backend: Backend = { app, settings, identity, store, cluster, pushAgent: opts.pushAgent, onClose: (step) => closeSteps.push(step) };
 
   // The app's page carries its Content-Security-Policy; other pages (reset form, demo pages) set their own.
   app.addHook('onSend', async (req, reply, payload) => {
@@ -97,6 +101,7 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
   app.addHook('onClose', async () => {
     for (const step of closeSteps.reverse()) await step();
     store.close();
+    await cluster?.close();
   });
   return backend;
 }

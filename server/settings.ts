@@ -34,6 +34,8 @@ export interface ClusterSettings {
   natsUrls: string[];
   /** Unique among the store nodes of one cluster. */
   nodeId: string;
+  /** Copies JetStream keeps of each stream and bucket (3 in a cluster of three NATS servers). */
+  replicas: number;
 }
 
 export interface AccountSettings {
@@ -441,6 +443,7 @@ export function loadSettings(env: Env = process.env, opts: { dataDir?: string } 
   const cluster: ClusterSettings | null = natsUrls
     ? {
         natsUrls: natsUrls.split(',').map((u) => u.trim()),
+        replicas: read.integer('CLUSTER_REPLICAS', Math.min(3, natsUrls.split(',').length), 1, 5),
         nodeId: read.text('CLUSTER_NODE_ID', `${hostname().replace(/[^A-Za-z0-9_-]/g, '-').slice(0, 50)}-${port}`, (v) => (/^[A-Za-z0-9_-]{1,64}$/.test(v) ? null : 'must be 1 to 64 letters, digits, "-" or "_"')),
       }
     : null;

@@ -282,6 +282,7 @@ describe('sign-in with Facebook', () => {
       app,
       settings,
       identity: new TokenIdentity(settings.adminToken, settings.tokenSecret),
+      cluster: null,
       store: undefined as never,
       onClose: (step: () => void | Promise<void>) => steps.push(step),
     } as Backend;

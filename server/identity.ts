@@ -25,6 +25,9 @@ export interface AccessTokenClaims {
   sid?: string;
 }
 
+/** Whether the session `sid` of account `uid` still stands. */
+export type SessionCheck = (sid: string, uid: string) => boolean | Promise<boolean>;
+
 const ISSUER = 'velmora4';
 const AUDIENCE = 'velmora4-clients';
 
@@ -37,14 +40,17 @@ function sameText(a: string, b: string): boolean {
 /** Signs access tokens for accounts and verifies them, beside the admin token. */
 export class TokenIdentity implements IdentityVerifier {
   private readonly key: Uint8Array;
-  private sessionLive: (sid: string) => boolean = () => true;
+  private sessionLive: SessionCheck = () => true;
 
   constructor(private readonly adminToken: string, tokenSecret: string) {
     this.key = new TextEncoder().encode(tokenSecret);
   }
 
-  /** How to tell whether a session still stands (the accounts service knows). */
-  checkSessionsWith(live: (sid: string) => boolean): void {
+  /**
+   * How to tell whether a session still stands (the accounts service knows). Asked for every
+   * token, with nothing kept in between: a session ended on one server is refused on all at once.
+   */
+  checkSessionsWith(live: SessionCheck): void {
     this.sessionLive = live;
   }
 
@@ -77,7 +83,7 @@ export class TokenIdentity implements IdentityVerifier {
       const { payload } = await jwtVerify(token, this.key, { issuer: ISSUER, audience: AUDIENCE, algorithms: ['HS256'] });
       if (typeof payload.sub !== 'string' || !payload.sub) return null;
       // A signed-out or revoked session's tokens are refused before they expire.
-      if (payload.sid !== undefined && (typeof payload.sid !== 'string' || !this.sessionLive(payload.sid))) return null;
+      if (payload.sid !== undefined && (typeof payload.sid !== 'string' || !(await this.sessionLive(payload.sid, payload.sub)))) return null;
       return { uid: payload.sub, anonymous: payload.anon === true, admin: false };
     } catch {
       return null;

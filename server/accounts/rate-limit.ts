@@ -20,8 +20,8 @@ export interface Counters {
   clear(key: string): Awaitable<void>;
 }
 
-/** Makes the counters of one named limit. */
-export type CountersFactory = (limit: string) => Counters;
+/** Makes the counters of one named limit, counted in windows of `windowMs`. */
+export type CountersFactory = (limit: string, windowMs: number) => Counters;
 
 /** Counts kept in this process: one server answers every sign-in. */
 export class MemoryCounters implements Counters {

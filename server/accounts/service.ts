@@ -98,15 +98,15 @@ export class AccountsService {
     const s = o.settings;
     const counters = o.counters ?? memoryCounters;
     const windowMs = s.signInWindowSeconds * 1000;
-    this.byEmail = new FailureLimiter(s.signInFailuresPerEmail, windowMs, counters('sign-in-failures-by-email'));
-    this.byAddress = new FailureLimiter(s.signInFailuresPerAddress, windowMs, counters('sign-in-failures-by-address'));
+    this.byEmail = new FailureLimiter(s.signInFailuresPerEmail, windowMs, counters('sign-in-failures-by-email', windowMs));
+    this.byAddress = new FailureLimiter(s.signInFailuresPerAddress, windowMs, counters('sign-in-failures-by-address', windowMs));
     const limitMs = s.limitWindowSeconds * 1000;
-    this.signUps = new EventLimiter(s.signUpsPerAddress, limitMs, counters('sign-ups-by-address'));
-    this.anonymous = new EventLimiter(s.anonymousAccountsPerAddress, limitMs, counters('anonymous-by-address'));
-    this.codeMailsByEmail = new EventLimiter(s.codeMailsPerEmail, limitMs, counters('code-mails-by-email'));
-    this.codeMailsByAddress = new EventLimiter(s.codeMailsPerAddress, limitMs, counters('code-mails-by-address'));
-    this.resetMailsByEmail = new EventLimiter(s.resetMailsPerEmail, limitMs, counters('reset-mails-by-email'));
-    this.resetMailsByAddress = new EventLimiter(s.resetMailsPerAddress, limitMs, counters('reset-mails-by-address'));
+    this.signUps = new EventLimiter(s.signUpsPerAddress, limitMs, counters('sign-ups-by-address', limitMs));
+    this.anonymous = new EventLimiter(s.anonymousAccountsPerAddress, limitMs, counters('anonymous-by-address', limitMs));
+    this.codeMailsByEmail = new EventLimiter(s.codeMailsPerEmail, limitMs, counters('code-mails-by-email', limitMs));
+    this.codeMailsByAddress = new EventLimiter(s.codeMailsPerAddress, limitMs, counters('code-mails-by-address', limitMs));
+    this.resetMailsByEmail = new EventLimiter(s.resetMailsPerEmail, limitMs, counters('reset-mails-by-email', limitMs));
+    this.resetMailsByAddress = new EventLimiter(s.resetMailsPerAddress, limitMs, counters('reset-mails-by-address', limitMs));
   }
 
   /**
@@ -202,7 +202,10 @@ export class AccountsService {
     if (match) {
       if (match.expiresAt <= now) throw failures.codeExpired();
       if (match.triesLeft <= 0) throw failures.tooManyCodeTries();
-      // Another server may have used it or spent its last try meanwhile: the store decides.
+      // The try is counted before it is let in: tries on other servers at the same moment count too.
+      const [spent] = await this.o.store.spendCodeTry([match.id], account.uid);
+      if (!spent?.allowed) throw failures.tooManyCodeTries();
+      // Another server may have used it meanwhile: the store decides.
       if (!(await this.o.store.takeSignInCode(match.id, account.uid))) throw failures.codeExpired();
       await this.o.store.touchSignIn(account.uid);
       return this.startSession(account.uid);
@@ -214,8 +217,8 @@ export class AccountsService {
       const newest = codes[0];
       throw newest && newest.expiresAt > now ? failures.tooManyCodeTries() : failures.codeExpired();
     }
-    await this.o.store.spendCodeTry(open.map((c) => c.id), account.uid);
-    if (open.every((c) => c.triesLeft <= 1)) throw failures.tooManyCodeTries();
+    const spent = await this.o.store.spendCodeTry(open.map((c) => c.id), account.uid);
+    if (spent.every((c) => c.left <= 0)) throw failures.tooManyCodeTries();
     throw failures.wrongCode();
   }
 

@@ -77,6 +77,13 @@ CREATE TABLE IF NOT EXISTS sign_in_codes (
 CREATE INDEX IF NOT EXISTS sign_in_codes_uid ON sign_in_codes(uid);
 `;
 
+/** What a try left of one code: whether the code still had a try for it, and how many are left. */
+export interface SpentTry {
+  id: number;
+  allowed: boolean;
+  left: number;
+}
+
 /** A sign-in code as kept: only its keyed hash. */
 export interface SignInCodeRow {
   id: number;
@@ -123,9 +130,12 @@ export interface AccountStore {
   addSignInCode(uid: string, hash: string, expiresAt: number, tries: number, now?: number): Awaitable<void>;
   /** The account's sign-in codes, newest first. */
   signInCodes(uid: string): Awaitable<SignInCodeRow[]>;
-  /** One wrong try against each of these codes of the account. */
-  spendCodeTry(ids: number[], uid: string): Awaitable<void>;
-  /** Uses up a code (and the account's others): true when it was still there with tries left. */
+  /**
+   * One try against each of these codes of the account, counted before the code is compared, so
+   * that tries made at the same moment on several servers cannot get past the limit together.
+   */
+  spendCodeTry(ids: number[], uid: string): Awaitable<SpentTry[]>;
+  /** Uses up a code (and the account's others): true when it was still there. */
   takeSignInCode(id: number, uid: string): Awaitable<boolean>;
   addPasswordReset(hash: string, uid: string, expiresAt: number): Awaitable<void>;
   /** Uses up a reset code: the account it was made for, or null when unknown, used or expired. */
@@ -272,17 +282,22 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   /** One wrong try against each of these codes. */
-  spendCodeTry(ids: number[], _uid?: string): void {
+  spendCodeTry(ids: number[], _uid?: string): SpentTry[] {
     const spend = this.db.prepare('UPDATE sign_in_codes SET tries_left = tries_left - 1 WHERE id = ? AND tries_left > 0');
-    this.db.transaction(() => {
-      for (const id of ids) spend.run(id);
-    })();
+    const left = this.db.prepare('SELECT tries_left FROM sign_in_codes WHERE id = ?');
+    return this.db.transaction(() =>
+      ids.map((id) => {
+        const allowed = spend.run(id).changes === 1;
+        const row = left.get(id) as { tries_left: number } | undefined;
+        return { id, allowed, left: row?.tries_left ?? 0 };
+      }),
+    )();
   }
 
   /** Uses up a code: true when it was still there (a second use at the same moment loses). */
   takeSignInCode(id: number, uid: string): boolean {
     return this.db.transaction(() => {
-      const gone = this.db.prepare('DELETE FROM sign_in_codes WHERE id = ? AND tries_left > 0').run(id).changes === 1;
+      const gone = this.db.prepare('DELETE FROM sign_in_codes WHERE id = ?').run(id).changes === 1;
       if (gone) this.db.prepare('DELETE FROM sign_in_codes WHERE uid = ?').run(uid);
       return gone;
     })();

@@ -1,36 +1,37 @@
-// The accounts' limits shared by every node of a cluster: each count is one entry of the
-// accounts-limits bucket, raised by compare-and-set, so a client that spreads its tries over the
-// nodes gets no more than one node would allow it.
+// The accounts' limits shared by every node of a cluster: each event is one message of the
+// accounts-limits stream, counted by the stream's leader, so a client that spreads its tries
+// over the nodes gets no more than one node would allow it, and events at the same moment all
+// count. A window starts on the clock (every windowMs), not on the key's first event.
 import type { Count, Counters, CountersFactory } from '../accounts/rate-limit.ts';
-import { keyOf, modify, openBucket, read, remove, type Bucket } from './accounts-kv.ts';
+import { keyOf, openTally, type Tally } from './accounts-kv.ts';
 import type { ClusterLink } from './link.ts';
 
 class SharedCounters implements Counters {
-  constructor(private readonly bucket: Bucket, private readonly limit: string) {}
+  constructor(private readonly tally: Tally, private readonly limit: string, private readonly windowMs: number) {}
 
-  private key(key: string): string {
-    // Client addresses and e-mails are not key characters, and need not be readable here.
-    return `${this.limit}.${keyOf(key)}`;
+  /** Client addresses and e-mails are not subject characters, and need not be readable here. */
+  private subject(key: string, now: number): { subject: string; until: number } {
+    const window = Math.floor(now / this.windowMs);
+    return { subject: `${this.limit}.${keyOf(key)}.${window}`, until: (window + 1) * this.windowMs };
   }
 
   async read(key: string, now: number): Promise<Count | null> {
-    const count = await read<Count>(this.bucket, this.key(key));
-    return count && count.until > now ? count : null;
+    const { subject, until } = this.subject(key, now);
+    const events = (await this.tally.counts(subject)).get(subject) ?? 0;
+    return events ? { events, until } : null;
   }
 
-  async add(key: string, windowMs: number, now: number): Promise<void> {
-    await modify<Count>(this.bucket, this.key(key), (count) =>
-      count && count.until > now ? { events: count.events + 1, until: count.until } : { events: 1, until: now + windowMs },
-    );
+  async add(key: string, _windowMs: number, now: number): Promise<void> {
+    await this.tally.add(this.subject(key, now).subject);
   }
 
   async clear(key: string): Promise<void> {
-    await remove(this.bucket, this.key(key));
+    await this.tally.clear(this.subject(key, Date.now()).subject);
   }
 }
 
-/** Counters in the shared bucket; its age limit is the longest window, after which a count is over anyway. */
+/** Counters in the shared stream; an event is kept for the longest window, after which it counts no more. */
 export async function sharedCounters(link: ClusterLink, longestWindowMs: number): Promise<CountersFactory> {
-  const bucket = await openBucket(link, 'accounts-limits', { ttlMs: longestWindowMs });
-  return (limit) => new SharedCounters(bucket, limit);
+  const tally = await openTally(link, 'accounts-limits', longestWindowMs);
+  return (limit, windowMs) => new SharedCounters(tally, limit, windowMs);
 }

@@ -12,9 +12,19 @@ import { Kvm } from '@nats-io/kv';
 import { buildServer, type Backend } from '../app.ts';
 import { generateClusterSettings, loadSettings } from '../settings.ts';
 import { latestSignInCode, mailsTo } from '../accounts/testing.ts';
+import { startFakeTwitter, type FakeTwitter } from '../twitter/fake-twitter.ts';
 import { startNatsCluster, type NatsCluster } from './accounts-test-nats.ts';
 
-const ENV = { PORT: '0', PUSH_DISPATCHER: 'off', SIGN_IN_FAILURES_PER_EMAIL: '3', SIGN_IN_CODE_TRIES: '4' };
+const CONSUMER = { key: 'A'.repeat(20) + 'b1c2d', secret: 'S'.repeat(45) + 'e3f4g' };
+const ENV: Record<string, string> = {
+  PORT: '0',
+  PUSH_DISPATCHER: 'off',
+  SIGN_IN_FAILURES_PER_EMAIL: '3',
+  SIGN_IN_CODE_TRIES: '4',
+  TWITTER_CONSUMER_KEY: CONSUMER.key,
+  TWITTER_CONSUMER_SECRET: CONSUMER.secret,
+};
+let twitter: FakeTwitter;
 
 type Reply = { status: number; body: any };
 type Nodes = [Backend, Backend, Backend];
@@ -42,6 +52,19 @@ function mailedCode(sender: Backend, email: string): string {
   return code!;
 }
 
+/** A Twitter sign-in started on A, sent to Twitter by B, and finished by Twitter's callback on C. */
+async function twitterSignIn(a: Backend, b: Backend, c: Backend): Promise<{ id: string; callback: URL }> {
+  const started = await a.app.inject({ method: 'POST', url: '/api/twitter/oauth/sign-ins' });
+  expect(started.statusCode).toBe(201);
+  const { id } = started.json();
+  const toTwitter = await b.app.inject({ method: 'GET', url: `/api/twitter/oauth/authorize?id=${id}` });
+  expect(toTwitter.statusCode).toBe(302);
+  const back = await fetch(String(toTwitter.headers.location), { redirect: 'manual' });
+  const callback = new URL(back.headers.get('location')!);
+  expect((await c.app.inject({ method: 'GET', url: callback.pathname + callback.search })).statusCode).toBe(200);
+  return { id, callback };
+}
+
 const single: { nodes: Nodes | null } = { nodes: null };
 const cluster: { nodes: Nodes | null; nats: NatsCluster | null } = { nodes: null, nats: null };
 const started: Backend[] = [];
@@ -54,6 +77,8 @@ async function node(env: Record<string, string>): Promise<Backend> {
 }
 
 beforeAll(async () => {
+  twitter = await startFakeTwitter(CONSUMER);
+  ENV.TWITTER_API_URL = twitter.url;
   const one = await node({});
   single.nodes = [one, one, one];
   cluster.nats = await startNatsCluster(3);
@@ -68,6 +93,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const b of started.reverse()) await b.app.close();
   await cluster.nats?.stop();
+  await twitter?.close();
 });
 
 const deployments: Array<[string, () => Nodes]> = [
@@ -221,6 +247,34 @@ describe.each(deployments)('accounts on %s', (_name, nodesOf) => {
     expect(codeOf(await post(c, '/sign-in-code/verify', { email, code }, { ip: someIp() }))).toBe('auth/too-many-code-attempts');
   });
 
+  it('signs in to Twitter across nodes: started on A, authorised through B, called back on C, told once', async () => {
+    const [a, b, c] = nodesOf();
+    const { id, callback } = await twitterSignIn(a, b, c);
+    const polls = await Promise.all([a, b, c].map((n) => n.app.inject({ method: 'GET', url: `/api/twitter/oauth/sign-ins/${id}` })));
+    const told = polls.filter((p) => p.statusCode === 200);
+    expect(told.map((p) => p.json())).toEqual([{ status: 'done', session: expect.any(String), screen_name: 'velmora_fan' }]);
+    // A replayed callback finds the sign-in over.
+    expect((await a.app.inject({ method: 'GET', url: callback.pathname + callback.search })).statusCode).toBe(400);
+
+    const session = told[0].json().session;
+    for (const n of [a, b, c]) {
+      const res = await n.app.inject({
+        method: 'POST',
+        url: '/api/twitter/signed',
+        headers: { authorization: `TwitterSession ${session}` },
+        payload: { method: 'GET', path: '/1.1/search/tweets.json', params: { q: '#VelmoraSummit' } },
+      });
+      expect(res.statusCode).toBe(200);
+    }
+    const refused = await c.app.inject({
+      method: 'POST',
+      url: '/api/twitter/signed',
+      headers: { authorization: `TwitterSession ${session.slice(1)}x` },
+      payload: { method: 'GET', path: '/1.1/search/tweets.json', params: { q: 'x' } },
+    });
+    expect(refused.statusCode).toBe(401);
+  });
+
   it('updates the profile on one node as every other node then tells it', async () => {
     const [a, b, c] = nodesOf();
     const anon = (await post(a, '/anonymous', null)).body;
@@ -232,8 +286,11 @@ describe.each(deployments)('accounts on %s', (_name, nodesOf) => {
 });
 
 describe('accounts in the cluster buckets', () => {
-  it('keeps no password, refresh token, sign-in code or reset code in the clear', async () => {
-    const [a, b] = cluster.nodes!;
+  it('keeps no password, refresh token, sign-in code, reset code or Twitter session in the clear', async () => {
+    const [a, b, c] = cluster.nodes!;
+    const { id: signInId } = await twitterSignIn(a, b, c);
+    const twitterSession = (await b.app.inject({ method: 'GET', url: `/api/twitter/oauth/sign-ins/${signInId}` })).json().session;
+    expect(twitterSession).toEqual(expect.any(String));
     const email = someone();
     const made = (await post(a, '/sign-up', { email, password: 'plain-password-1' })).body;
     await post(b, '/sign-in-code', { email });
@@ -246,12 +303,12 @@ describe('accounts in the cluster buckets', () => {
       const kvm = new Kvm(nc);
       let everything = '';
       for await (const status of kvm.list()) {
-        if (!status.bucket.startsWith('accounts-')) continue;
+        if (!status.bucket.startsWith('accounts-') && !status.bucket.startsWith('twitter-')) continue;
         const kv = await kvm.open(status.bucket);
         for await (const key of await kv.keys()) everything += `${key}=${(await kv.get(key))?.string() ?? ''}\n`;
       }
       expect(everything).toContain(made.user.uid);
-      for (const secret of ['plain-password-1', made.refreshToken, resetCode]) expect(everything).not.toContain(secret);
+      for (const secret of ['plain-password-1', made.refreshToken, resetCode, twitterSession, signInId, 'velmora_fan']) expect(everything).not.toContain(secret);
       // Six digits may turn up by chance in a hash; the code is never kept beside its account.
       expect(everything).not.toMatch(new RegExp(`[^A-Za-z0-9_-]${code}[^A-Za-z0-9_-]`));
     } finally {

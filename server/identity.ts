@@ -1,7 +1,7 @@
 // Who is calling: the one interface through which the store, the file store and the push
 // channel learn a verified identity from the token a client presents.
 import { timingSafeEqual } from 'node:crypto';
-import { jwtVerify, SignJWT } from 'jose';
+import { jwtVerify, SignJWT, type JWTPayload } from 'jose';
 
 export interface Caller {
   /** Account key, null for a caller that is not signed in. */
@@ -79,14 +79,17 @@ export class TokenIdentity implements IdentityVerifier {
   async verify(token: string | null | undefined): Promise<Caller | null> {
     if (!token) return null;
     if (sameText(token, this.adminToken)) return ADMIN;
+    let payload: JWTPayload;
     try {
-      const { payload } = await jwtVerify(token, this.key, { issuer: ISSUER, audience: AUDIENCE, algorithms: ['HS256'] });
-      if (typeof payload.sub !== 'string' || !payload.sub) return null;
-      // A signed-out or revoked session's tokens are refused before they expire.
-      if (payload.sid !== undefined && (typeof payload.sid !== 'string' || !(await this.sessionLive(payload.sid, payload.sub)))) return null;
-      return { uid: payload.sub, anonymous: payload.anon === true, admin: false };
+      ({ payload } = await jwtVerify(token, this.key, { issuer: ISSUER, audience: AUDIENCE, algorithms: ['HS256'] }));
     } catch {
       return null;
     }
+    if (typeof payload.sub !== 'string' || !payload.sub) return null;
+    // A signed-out or revoked session's tokens are refused before they expire. A check that
+    // cannot be made (the cluster's buckets out of reach) fails the call: the token is not
+    // called invalid for it, so no client drops a good sign-in.
+    if (payload.sid !== undefined && (typeof payload.sid !== 'string' || !(await this.sessionLive(payload.sid, payload.sub)))) return null;
+    return { uid: payload.sub, anonymous: payload.anon === true, admin: false };
   }
 }

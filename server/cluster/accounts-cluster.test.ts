@@ -316,3 +316,32 @@ describe('accounts in the cluster buckets', () => {
     }
   });
 });
+
+describe('accounts when a NATS server dies', () => {
+  it('go on serving every node from the two servers left, the sessions ended before still ended', async () => {
+    const [a, b, c] = cluster.nodes!;
+    const email = someone();
+    const before = (await post(a, '/sign-up', { email })).body;
+    const ended = (await post(b, '/anonymous', null, { ip: someIp() })).body;
+    expect((await post(b, '/sign-out', { refreshToken: ended.refreshToken })).status).toBe(204);
+
+    await cluster.nats!.kill(0);
+    // The buckets whose leader was on it elect another; until then requests fail and are tried again.
+    const until = Date.now() + 60_000;
+    let reply: Reply = { status: 0, body: null };
+    while (Date.now() < until && reply.status !== 200) {
+      reply = await post(c, '/sign-in-code', { email }, { ip: someIp() }).catch(() => ({ status: 0, body: null }));
+      if (reply.status !== 200) await new Promise((r) => setTimeout(r, 500));
+    }
+    expect(reply.status).toBe(200);
+
+    const signedIn = await post(a, '/sign-in-code/verify', { email, code: mailedCode(c, email) });
+    expect(signedIn.body.user.uid).toBe(before.user.uid);
+    for (const n of [a, b, c]) {
+      expect(await n.identity.verify(before.accessToken)).not.toBeNull();
+      expect(await n.identity.verify(ended.accessToken)).toBeNull();
+    }
+    expect((await post(b, '/sign-out', { refreshToken: signedIn.body.refreshToken })).status).toBe(204);
+    expect(await c.identity.verify(signedIn.body.accessToken)).toBeNull();
+  }, 90_000);
+});

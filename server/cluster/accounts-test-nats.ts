@@ -11,6 +11,8 @@ import { jetstreamManager } from '@nats-io/jetstream';
 export interface NatsCluster {
   /** nats:// addresses of every server, as CLUSTER_NATS_URLS takes them. */
   readonly urls: string[];
+  /** SIGKILLs one server, as a machine that dies. */
+  kill(index: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -50,17 +52,15 @@ export async function startNatsCluster(size = 3): Promise<NatsCluster> {
     return spawn(binary, args, { stdio: 'ignore' });
   });
   const urls = ports.map((p) => `nats://127.0.0.1:${p.client}`);
+  const kill = (child: ChildProcess) =>
+    child.exitCode !== null || child.signalCode !== null
+      ? undefined
+      : new Promise<void>((resolve) => {
+          child.once('exit', () => resolve());
+          child.kill('SIGKILL');
+        });
   const stop = async () => {
-    await Promise.all(
-      children.map((child) =>
-        child.exitCode !== null || child.signalCode !== null
-          ? undefined
-          : new Promise<void>((resolve) => {
-              child.once('exit', () => resolve());
-              child.kill('SIGKILL');
-            }),
-      ),
-    );
+    await Promise.all(children.map(kill));
     rmSync(root, { recursive: true, force: true });
   };
   try {
@@ -83,5 +83,5 @@ export async function startNatsCluster(size = 3): Promise<NatsCluster> {
     await stop();
     throw err;
   }
-  return { urls, stop };
+  return { urls, stop, kill: async (index) => kill(children[index]) };
 }

@@ -91,7 +91,9 @@ export async function registerAccounts(backend: Backend, opts: AccountsOptions =
   identity.checkSessionsWith((sid, uid) => store.sessionLive(sid, uid));
 
   const sweeper = setInterval(() => {
-    Promise.resolve(store.sweep()).catch((err) => app.log.warn({ err }, 'accounts sweep failed'));
+    Promise.resolve()
+      .then(() => store.sweep())
+      .catch((err) => app.log.warn({ err }, 'accounts sweep failed'));
   }, 60 * 60 * 1000);
   sweeper.unref();
   backend.onClose(async () => {

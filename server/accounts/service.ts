@@ -123,7 +123,7 @@ export class AccountsService {
     const passwordHash = password === null ? null : await hashPassword(password);
     const uid = await this.freshUid();
     // The check above can race with a second sign-up for the same address: the unique index decides.
-    if (!await this.o.store.insert({ uid, email, passwordHash, anonymous: false })) throw failures.emailInUse();
+    if (!(await this.o.store.insert({ uid, email, passwordHash, anonymous: false }))) throw failures.emailInUse();
     return this.startSession(uid);
   }
 

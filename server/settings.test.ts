@@ -199,6 +199,10 @@ describe('settings of a cluster', () => {
     expect(problemsOf({ ...NATS, ...generateClusterSettings(), SHARED_PASSWORD_SIGN_IN: 'on' })).toContain(
       'SIGN_IN_PASSWORD is missing (SHARED_PASSWORD_SIGN_IN is on; every node of a cluster needs the same value)',
     );
+    const shared = generateClusterSettings({ sharedPasswordSignIn: true });
+    const [a, b] = [0, 1].map((i) => loadSettings({ ...NATS, ...shared, CLUSTER_NODE_ID: `n${i}` }, { dataDir: freshDir() }));
+    expect(a).toMatchObject({ sharedPasswordSignIn: true, signInPassword: expect.stringMatching(/^[a-z]{6}$/) });
+    expect(b.signInPassword).toBe(a.signInPassword);
   });
 
   it('gives every node the same secrets from one file, whichever way it reaches them', () => {

@@ -14,6 +14,8 @@ import { generateClusterSettings, loadSettings } from '../settings.ts';
 import { latestSignInCode, mailsTo } from '../accounts/testing.ts';
 import { startFakeTwitter, type FakeTwitter } from '../twitter/fake-twitter.ts';
 import { startNatsCluster, type NatsCluster } from './accounts-test-nats.ts';
+import { KvAccountStore } from './accounts-store.ts';
+import { openClusterLink } from './link.ts';
 
 const CONSUMER = { key: 'A'.repeat(20) + 'b1c2d', secret: 'S'.repeat(45) + 'e3f4g' };
 const ENV: Record<string, string> = {
@@ -313,6 +315,24 @@ describe('accounts in the cluster buckets', () => {
       expect(everything).not.toMatch(new RegExp(`[^A-Za-z0-9_-]${code}[^A-Za-z0-9_-]`));
     } finally {
       await nc.close();
+    }
+  });
+});
+
+describe('the buckets of a cluster made earlier', () => {
+  it('take up a changed refresh lifetime, so sessions are not dropped before their time', async () => {
+    const link = await openClusterLink({ natsUrls: cluster.nats!.urls, nodeId: 'settings-change', replicas: 3 });
+    const DAY = 24 * 60 * 60 * 1000;
+    const maxAge = async () => (await link.jsm.streams.info('KV_accounts-sessions')).config.max_age / 1_000_000;
+    try {
+      expect(await maxAge()).toBe(180 * DAY);
+      await KvAccountStore.open(link, { refreshLifetimeMs: 365 * DAY });
+      expect(await maxAge()).toBe(365 * DAY);
+      // As the running nodes have it.
+      await KvAccountStore.open(link, { refreshLifetimeMs: 180 * DAY });
+      expect(await maxAge()).toBe(180 * DAY);
+    } finally {
+      await link.close();
     }
   });
 });

@@ -45,7 +45,17 @@ export async function openBucket(link: ClusterLink, name: string, opts: { ttlMs?
       ...(opts.ttlMs ? { ttl: opts.ttlMs } : {}),
     }),
   );
+  if (opts.ttlMs) await keepFor(link, `KV_${name}`, opts.ttlMs);
   return { kv, name, jsm: link.jsm };
+}
+
+/**
+ * A stream made earlier keeps the age limit it was made with: a changed setting (a longer
+ * REFRESH_TOKEN_DAYS) would otherwise drop records before their time.
+ */
+async function keepFor(link: ClusterLink, stream: string, ms: number): Promise<void> {
+  const info = await link.jsm.streams.info(stream);
+  if (info.config.max_age !== ms * 1_000_000) await link.jsm.streams.update(stream, { max_age: ms * 1_000_000 });
 }
 
 /** A fixed-length key for any text (e-mail addresses, hashes, client addresses). */
@@ -143,6 +153,7 @@ export async function openTally(link: ClusterLink, name: string, keepMs: number)
       });
     }
   });
+  await keepFor(link, stream, keepMs);
   return {
     add: async (subject) => (await link.js.publish(prefix + subject)).seq,
     place: async (subject, seq, max) => {

@@ -238,9 +238,13 @@ export class KvAccountStore implements AccountStore {
       ids.map(async (id) => {
         const code = await read<StoredCode>(this.b.codes, `${uid}.${id}`);
         if (!code) return { id, allowed: false, left: 0 };
-        // The try's place among the code's tries, in the one order the stream gave them.
-        const seq = await this.tries.add(`${uid}.${id}`);
-        const place = await this.tries.place(`${uid}.${id}`, seq, code.tries);
+        const subject = `${uid}.${id}`;
+        const seq = await this.tries.add(subject);
+        // Fewer tries in all than the code allows: this one is within them, with some to spare.
+        const total = (await this.tries.counts(subject)).get(subject) ?? 1;
+        if (total < code.tries) return { id, allowed: true, left: code.tries - total };
+        // Otherwise its place among the code's tries, in the one order the stream gave them.
+        const place = await this.tries.place(subject, seq, code.tries);
         return { id, allowed: place <= code.tries, left: Math.max(0, code.tries - place) };
       }),
     );

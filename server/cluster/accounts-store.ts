@@ -19,6 +19,8 @@ import { claim, keyOf, keysOf, openBucket, openTally, read, readWithTime, remove
 import type { ClusterLink } from './link.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** Session ids and uids as this server makes them: one token of a bucket key. */
+const KEY_PART = /^[A-Za-z0-9_-]{1,64}$/;
 /** Sign-in codes are kept a day past their expiry, to tell an expired code from a wrong one. */
 const CODES_KEPT_MS = DAY_MS;
 /** Longest a sign-in code can live (SIGN_IN_CODE_MINUTES is at most a day). */
@@ -186,6 +188,8 @@ export class KvAccountStore implements AccountStore {
   }
 
   async sessionLive(sid: string, uid: string, now = Date.now()): Promise<boolean> {
+    // Both come from a signed token, made here; anything else names no session.
+    if (!KEY_PART.test(sid) || !KEY_PART.test(uid)) return false;
     const [session, ended] = await Promise.all([read<StoredSession>(this.b.sessions, `${uid}.${sid}`), read<boolean>(this.b.ended, sid)]);
     return !!session && !ended && session.expiresAt > now;
   }

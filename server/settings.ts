@@ -354,8 +354,9 @@ export const SHARED_CLUSTER_SETTINGS = [
   'VAPID_PRIVATE_KEY',
 ] as const;
 
-const CLUSTER_HINT =
-  ' (every node of a cluster needs the same value: write one settings file with `npm run cluster-settings -- <file>` and give it to every node as SETTINGS_FILE)';
+const CLUSTER_HINT = ' (every node of a cluster needs the same value)';
+const CLUSTER_ADVICE =
+  'Write one settings file for the cluster with `npm run cluster-settings -- <file>` and give it to every node as SETTINGS_FILE.';
 
 /**
  * Loads the settings, generating the local defaults into the data folder when absent (one
@@ -562,7 +563,8 @@ export function loadSettings(env: Env = process.env, opts: { dataDir?: string } 
   };
 
   if (read.problems.length) {
-    throw new SettingsError(`Settings in ${file} or the environment:\n- ${read.problems.join('\n- ')}`);
+    const advice = clusterMode && read.problems.some((p) => p.endsWith(CLUSTER_HINT)) ? `\n${CLUSTER_ADVICE}` : '';
+    throw new SettingsError(`Settings in ${file} or the environment:\n- ${read.problems.join('\n- ')}${advice}`);
   }
   return settings;
 }

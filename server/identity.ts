@@ -1,7 +1,7 @@
 // Who is calling: the one interface through which the store, the file store and the push
 // channel learn a verified identity from the token a client presents.
 import { timingSafeEqual } from 'node:crypto';
-import { jwtVerify, SignJWT } from 'jose';
+import { jwtVerify, SignJWT, type JWTPayload } from 'jose';
 
 export interface Caller {
   /** Account key, null for a caller that is not signed in. */
@@ -25,6 +25,9 @@ export interface AccessTokenClaims {
   sid?: string;
 }
 
+/** Whether the session `sid` of account `uid` still stands. */
+export type SessionCheck = (sid: string, uid: string) => boolean | Promise<boolean>;
+
 const ISSUER = 'velmora4';
 const AUDIENCE = 'velmora4-clients';
 
@@ -37,14 +40,17 @@ function sameText(a: string, b: string): boolean {
 /** Signs access tokens for accounts and verifies them, beside the admin token. */
 export class TokenIdentity implements IdentityVerifier {
   private readonly key: Uint8Array;
-  private sessionLive: (sid: string) => boolean = () => true;
+  private sessionLive: SessionCheck = () => true;
 
   constructor(private readonly adminToken: string, tokenSecret: string) {
     this.key = new TextEncoder().encode(tokenSecret);
   }
 
-  /** How to tell whether a session still stands (the accounts service knows). */
-  checkSessionsWith(live: (sid: string) => boolean): void {
+  /**
+   * How to tell whether a session still stands (the accounts service knows). Asked for every
+   * token, with nothing kept in between: a session ended on one server is refused on all at once.
+   */
+  checkSessionsWith(live: SessionCheck): void {
     this.sessionLive = live;
   }
 
@@ -73,14 +79,17 @@ export class TokenIdentity implements IdentityVerifier {
   async verify(token: string | null | undefined): Promise<Caller | null> {
     if (!token) return null;
     if (sameText(token, this.adminToken)) return ADMIN;
+    let payload: JWTPayload;
     try {
-      const { payload } = await jwtVerify(token, this.key, { issuer: ISSUER, audience: AUDIENCE, algorithms: ['HS256'] });
-      if (typeof payload.sub !== 'string' || !payload.sub) return null;
-      // A signed-out or revoked session's tokens are refused before they expire.
-      if (payload.sid !== undefined && (typeof payload.sid !== 'string' || !this.sessionLive(payload.sid))) return null;
-      return { uid: payload.sub, anonymous: payload.anon === true, admin: false };
+      ({ payload } = await jwtVerify(token, this.key, { issuer: ISSUER, audience: AUDIENCE, algorithms: ['HS256'] }));
     } catch {
       return null;
     }
+    if (typeof payload.sub !== 'string' || !payload.sub) return null;
+    // A signed-out or revoked session's tokens are refused before they expire. A check that
+    // cannot be made (the cluster's buckets out of reach) fails the call: the token is not
+    // called invalid for it, so no client drops a good sign-in.
+    if (payload.sid !== undefined && (typeof payload.sid !== 'string' || !(await this.sessionLive(payload.sid, payload.sub)))) return null;
+    return { uid: payload.sub, anonymous: payload.anon === true, admin: false };
   }
 }

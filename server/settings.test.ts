@@ -3,7 +3,18 @@ import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from './app.ts';
-import { generateVapidKeys, loadSettings, settingsFile, SettingsError, DEFAULT_STAND_EVENT_KEY } from './settings.ts';
+import { existsSync } from 'node:fs';
+import { TokenIdentity } from './identity.ts';
+import { writeClusterSettings } from './cluster/settings-file.ts';
+import {
+  generateClusterSettings,
+  generateVapidKeys,
+  loadSettings,
+  settingsFile,
+  SettingsError,
+  DEFAULT_STAND_EVENT_KEY,
+  SHARED_CLUSTER_SETTINGS,
+} from './settings.ts';
 
 const freshDir = () => mkdtempSync(join(tmpdir(), 'settings-'));
 
@@ -126,9 +137,10 @@ describe('deployment settings', () => {
 
   it('runs on one machine unless NATS servers are named, then names this node', () => {
     expect(loadSettings({}, { dataDir: freshDir() }).cluster).toBeNull();
-    const cluster = loadSettings({ CLUSTER_NATS_URLS: 'nats://127.0.0.1:4222, nats://127.0.0.1:4223', CLUSTER_NODE_ID: 'node-b', PORT: '8101' }, { dataDir: freshDir() }).cluster;
+    const shared = generateClusterSettings();
+    const cluster = loadSettings({ ...shared, CLUSTER_NATS_URLS: 'nats://127.0.0.1:4222, nats://127.0.0.1:4223', CLUSTER_NODE_ID: 'node-b', PORT: '8101' }, { dataDir: freshDir() }).cluster;
     expect(cluster).toEqual({ natsUrls: ['nats://127.0.0.1:4222', 'nats://127.0.0.1:4223'], nodeId: 'node-b', replicas: 2 });
-    expect(loadSettings({ CLUSTER_NATS_URLS: 'nats://127.0.0.1:4222', PORT: '8102' }, { dataDir: freshDir() }).cluster!.nodeId).toMatch(/^[A-Za-z0-9_-]+-8102$/);
+    expect(loadSettings({ ...shared, CLUSTER_NATS_URLS: 'nats://127.0.0.1:4222', PORT: '8102' }, { dataDir: freshDir() }).cluster!.nodeId).toMatch(/^[A-Za-z0-9_-]+-8102$/);
   });
 
   it('reports a credential that lacks its other half as missing', () => {
@@ -171,6 +183,72 @@ describe('deployment settings', () => {
     const dataDir = freshDir();
     writeFileSync(settingsFile(dataDir), JSON.stringify({ ORGANISER_NAME: { nested: true } }));
     expect(problemsOf({}, dataDir)).toContain('setting ORGANISER_NAME must be a text');
+  });
+});
+
+describe('settings of a cluster', () => {
+  const NATS = { CLUSTER_NATS_URLS: 'nats://127.0.0.1:4222,nats://127.0.0.1:4223,nats://127.0.0.1:4224' };
+
+  it('makes up no secret or identifier on a node: each missing one is named, and no file is written', () => {
+    const dataDir = freshDir();
+    const problems = problemsOf(NATS, dataDir);
+    for (const name of SHARED_CLUSTER_SETTINGS) expect(problems).toContain(`${name} is missing (every node of a cluster needs the same value`);
+    expect(problems).toContain('npm run cluster-settings -- <file>');
+    expect(existsSync(settingsFile(dataDir))).toBe(false);
+    // The shared-password mode needs its password given too.
+    expect(problemsOf({ ...NATS, ...generateClusterSettings(), SHARED_PASSWORD_SIGN_IN: 'on' })).toContain(
+      'SIGN_IN_PASSWORD is missing (SHARED_PASSWORD_SIGN_IN is on; every node of a cluster needs the same value)',
+    );
+    const shared = generateClusterSettings({ sharedPasswordSignIn: true });
+    const [a, b] = [0, 1].map((i) => loadSettings({ ...NATS, ...shared, CLUSTER_NODE_ID: `n${i}` }, { dataDir: freshDir() }));
+    expect(a).toMatchObject({ sharedPasswordSignIn: true, signInPassword: expect.stringMatching(/^[a-z]{6}$/) });
+    expect(b.signInPassword).toBe(a.signInPassword);
+  });
+
+  it('gives every node the same secrets from one file, whichever way it reaches them', () => {
+    const file = join(freshDir(), 'cluster.json');
+    writeClusterSettings(file);
+    expect(statSync(file).mode & 0o077).toBe(0);
+    const written = readFileSync(file, 'utf8');
+    const firstNode = freshDir();
+    writeFileSync(settingsFile(firstNode), written);
+    const ways: Array<[string, Record<string, string>, string]> = [
+      ['SETTINGS_FILE', { SETTINGS_FILE: file }, freshDir()],
+      ['a copy of the first node\'s settings.json', {}, firstNode],
+      ['the environment', JSON.parse(written), freshDir()],
+    ];
+    const nodes = ways.map(([, env, dataDir], i) => loadSettings({ ...NATS, ...env, CLUSTER_NODE_ID: `node-${i}` }, { dataDir }));
+    for (const node of nodes.slice(1)) {
+      expect(node.adminToken).toBe(nodes[0].adminToken);
+      expect(node.tokenSecret).toBe(nodes[0].tokenSecret);
+      expect(node.backend).toEqual(nodes[0].backend);
+      expect(node.webPush).toEqual(nodes[0].webPush);
+      expect(node.signInPassword).toBeNull();
+    }
+    // The given file stays as it was, and no node made up a file of its own.
+    expect(readFileSync(file, 'utf8')).toBe(written);
+    expect(existsSync(settingsFile(ways[0][2]))).toBe(false);
+  });
+
+  it('accepts on one node the access tokens that another signed', async () => {
+    const shared = generateClusterSettings();
+    const [a, b] = [0, 1].map((i) => loadSettings({ ...NATS, ...shared, CLUSTER_NODE_ID: `n${i}` }, { dataDir: freshDir() }));
+    const token = await new TokenIdentity(a.adminToken, a.tokenSecret).sign({ uid: 'u'.repeat(28), anonymous: false });
+    expect(await new TokenIdentity(b.adminToken, b.tokenSecret).verify(token)).toEqual({ uid: 'u'.repeat(28), anonymous: false, admin: false });
+  });
+
+  it('never replaces a settings file, and refuses a SETTINGS_FILE that is not there', () => {
+    const file = join(freshDir(), 'cluster.json');
+    writeClusterSettings(file);
+    const before = readFileSync(file, 'utf8');
+    expect(() => writeClusterSettings(file)).toThrow(/EEXIST/);
+    expect(readFileSync(file, 'utf8')).toBe(before);
+    expect(() => loadSettings({ SETTINGS_FILE: join(freshDir(), 'nope.json') }, { dataDir: freshDir() })).toThrow(/SETTINGS_FILE names .*nope\.json, which does not exist/);
+    // One machine with a file of its own: nothing is written into it either.
+    const own = join(freshDir(), 'own.json');
+    writeFileSync(own, JSON.stringify({ ORGANISER_NAME: 'Own' }));
+    expect(problemsOf({ SETTINGS_FILE: own })).toContain('TOKEN_SECRET is missing (SETTINGS_FILE is given: nothing is made up)');
+    expect(readFileSync(own, 'utf8')).toBe(JSON.stringify({ ORGANISER_NAME: 'Own' }));
   });
 });
 

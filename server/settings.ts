@@ -1,8 +1,11 @@
-// Deployment settings. Read from the environment first, then from settings.json in the data
-// folder. On first start the local defaults are written into that file (random values for the
-// secrets and the project's identifiers) so every later start, and the admin command line, see
-// the same ones. Every missing or malformed setting is reported at once, by name; no message
-// ever carries a secret's value.
+// Deployment settings. Read from the environment first, then from the settings file: SETTINGS_FILE
+// when given, else settings.json in the data folder. On one machine's first start the local
+// defaults are written into the data folder's file (random values for the secrets and the
+// project's identifiers) so every later start, and the admin command line, see the same ones.
+// The nodes of a cluster must all run with the same secrets and identifiers, so in cluster mode
+// nothing is made up: the deployer gives them (one file for every node, `npm run cluster-settings`
+// writes one). Every missing or malformed setting is reported at once, by name; no message ever
+// carries a secret's value.
 import { DEMO_DEPLOYMENT } from './demo/deployment.ts';
 import type { BrandingSettings, FloorplanSettings, MapSettings } from '../platform/backend/client-settings.ts';
 import { createECDH, randomBytes, randomInt } from 'node:crypto';
@@ -161,7 +164,7 @@ function randomText(alphabet: string, length: number): string {
 }
 
 /** Values made up on first start; each is random per deployment. */
-const GENERATED: Record<string, () => string> = {
+export const GENERATED: Record<string, () => string> = {
   ADMIN_TOKEN: () => randomBytes(32).toString('base64url'),
   TOKEN_SECRET: () => randomBytes(32).toString('base64url'),
   SIGN_IN_PASSWORD: () => randomText(LOWER, 6),
@@ -323,22 +326,62 @@ function isWebAddress(v: string): boolean {
 }
 
 /**
- * Loads the settings, generating the local defaults into the data folder when absent.
- * Every missing or malformed setting is reported at once with a clear message.
+ * The settings every node of a cluster must share, made up once: the secrets, the project's
+ * identifiers and the VAPID pair (SIGN_IN_PASSWORD only for the shared-password mode), with the
+ * local defaults beside them so a deployer sees what can be set.
+ */
+export function generateClusterSettings(opts: { sharedPasswordSignIn?: boolean } = {}): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, make] of Object.entries(GENERATED)) {
+    if (name === 'SIGN_IN_PASSWORD' && !opts.sharedPasswordSignIn) continue;
+    out[name] = make();
+  }
+  if (opts.sharedPasswordSignIn) out.SHARED_PASSWORD_SIGN_IN = 'true';
+  const pair = generateVapidKeys();
+  out.VAPID_PUBLIC_KEY = pair.publicKey;
+  out.VAPID_PRIVATE_KEY = pair.privateKey;
+  return { ...out, ...DEFAULTS };
+}
+
+/** Settings that must be the same on every node of a cluster, and are never made up there. */
+export const SHARED_CLUSTER_SETTINGS = [
+  'ADMIN_TOKEN',
+  'TOKEN_SECRET',
+  'BACKEND_API_KEY',
+  'BACKEND_PROJECT_ID',
+  'BACKEND_MESSAGING_SENDER_ID',
+  'VAPID_PUBLIC_KEY',
+  'VAPID_PRIVATE_KEY',
+] as const;
+
+const CLUSTER_HINT = ' (every node of a cluster needs the same value)';
+const CLUSTER_ADVICE =
+  'Write one settings file for the cluster with `npm run cluster-settings -- <file>` and give it to every node as SETTINGS_FILE.';
+
+/**
+ * Loads the settings, generating the local defaults into the data folder when absent (one
+ * machine only). Every missing or malformed setting is reported at once with a clear message.
  */
 export function loadSettings(env: Env = process.env, opts: { dataDir?: string } = {}): ServerSettings {
   const dataDir = resolve(opts.dataDir ?? env.DATA_DIR ?? './data');
   mkdirSync(dataDir, { recursive: true });
-  const file = settingsFile(dataDir);
+  const givenFile = env.SETTINGS_FILE ? resolve(env.SETTINGS_FILE) : null;
+  if (givenFile && !existsSync(givenFile)) throw new SettingsError(`SETTINGS_FILE names ${givenFile}, which does not exist`);
+  const file = givenFile ?? settingsFile(dataDir);
   const firstStart = !existsSync(file);
   const fileSettings = readFileSettings(file);
   const read = new SettingsReader(env, fileSettings);
   const accountsExist = existsSync(join(dataDir, ACCOUNTS_DB_FILE));
+  // Values made up here would differ from node to node and silently break sign-ins between them;
+  // a file the deployer gave is theirs and is not written either.
+  const clusterMode = read.given('CLUSTER_NATS_URLS');
+  const generate = !clusterMode && !givenFile;
 
   const sharedPasswordSignIn = read.flag('SHARED_PASSWORD_SIGN_IN', false);
 
   let changed = false;
   for (const [name, make] of Object.entries(GENERATED)) {
+    if (!generate) break;
     if (read.given(name)) continue;
     // Only the shared mode has a use for it; a new one would lock out every account made with the old one.
     if (name === 'SIGN_IN_PASSWORD' && (!sharedPasswordSignIn || accountsExist)) continue;
@@ -346,13 +389,13 @@ export function loadSettings(env: Env = process.env, opts: { dataDir?: string } 
     changed = true;
   }
   // The pair is made together; one half given alone is reported below.
-  if (!read.given('VAPID_PUBLIC_KEY') && !read.given('VAPID_PRIVATE_KEY')) {
+  if (generate && !read.given('VAPID_PUBLIC_KEY') && !read.given('VAPID_PRIVATE_KEY')) {
     const pair = generateVapidKeys();
     fileSettings.VAPID_PUBLIC_KEY = pair.publicKey;
     fileSettings.VAPID_PRIVATE_KEY = pair.privateKey;
     changed = true;
   }
-  if (firstStart) {
+  if (firstStart && generate) {
     for (const [name, value] of Object.entries(DEFAULTS)) {
       if (!read.given(name)) fileSettings[name] = value;
     }
@@ -368,8 +411,9 @@ export function loadSettings(env: Env = process.env, opts: { dataDir?: string } 
   const configuredUrl = read.text('PUBLIC_URL', null, checks.webAddress);
   const publicUrl = (configuredUrl ?? `http://localhost:${port}`).replace(/\/+$/, '');
 
-  const adminToken = read.required('ADMIN_TOKEN', (v) => (v.length >= 16 ? null : 'must be at least 16 characters'));
-  const tokenSecret = read.required('TOKEN_SECRET', (v) => (v.length >= 32 ? null : 'must be at least 32 characters'));
+  const hint = clusterMode ? CLUSTER_HINT : givenFile ? ` (SETTINGS_FILE is given: nothing is made up)` : '';
+  const adminToken = read.required('ADMIN_TOKEN', (v) => (v.length >= 16 ? null : 'must be at least 16 characters'), hint);
+  const tokenSecret = read.required('TOKEN_SECRET', (v) => (v.length >= 32 ? null : 'must be at least 32 characters'), hint);
   const pushDispatcher = read.flag('PUSH_DISPATCHER', true);
   const mailServer = read.text('MAIL_SERVER', null, (v) =>
     /^smtps?:\/\/[^\s]+$/.test(v) ? null : 'must be an smtp:// or smtps:// address',
@@ -388,12 +432,12 @@ export function loadSettings(env: Env = process.env, opts: { dataDir?: string } 
   }
 
   const backend: BackendSettings = {
-    apiKey: read.required('BACKEND_API_KEY', checks.apiKey),
+    apiKey: read.required('BACKEND_API_KEY', checks.apiKey, hint),
     authDomain: read.text('BACKEND_AUTH_DOMAIN', null, checks.host),
     databaseURL: read.text('BACKEND_DATABASE_URL', null, checks.webAddress),
-    projectId: read.required('BACKEND_PROJECT_ID', checks.projectId),
+    projectId: read.required('BACKEND_PROJECT_ID', checks.projectId, hint),
     storageBucket: read.text('BACKEND_STORAGE_BUCKET', null, checks.host),
-    messagingSenderId: read.required('BACKEND_MESSAGING_SENDER_ID', checks.senderId),
+    messagingSenderId: read.required('BACKEND_MESSAGING_SENDER_ID', checks.senderId, hint),
   };
   const pushSenderId = read.text('PUSH_SENDER_ID', backend.messagingSenderId, checks.senderId);
   if (backend.messagingSenderId && pushSenderId !== backend.messagingSenderId) {
@@ -402,10 +446,10 @@ export function loadSettings(env: Env = process.env, opts: { dataDir?: string } 
 
   const vapidPublicKey = read.required('VAPID_PUBLIC_KEY', (v) =>
     /^[A-Za-z0-9_-]{87}$/.test(v) && Buffer.from(v, 'base64url')[0] === 4 ? null : 'must be an uncompressed P-256 public key in base64url (87 characters)',
-  );
+  hint);
   const vapidPrivateKey = read.required('VAPID_PRIVATE_KEY', (v) =>
     /^[A-Za-z0-9_-]{43}$/.test(v) ? null : 'must be a P-256 private key in base64url (43 characters)',
-  );
+  hint);
   if (vapidPublicKey && vapidPrivateKey && !vapidPairMatches(vapidPublicKey, vapidPrivateKey)) {
     read.problems.push('VAPID_PUBLIC_KEY is not the public key of VAPID_PRIVATE_KEY');
   }
@@ -417,7 +461,9 @@ export function loadSettings(env: Env = process.env, opts: { dataDir?: string } 
         checkSignInPassword,
         accountsExist
           ? ' (SHARED_PASSWORD_SIGN_IN is on and accounts exist that were created with it; set it to their password)'
-          : ' (SHARED_PASSWORD_SIGN_IN is on)',
+          : clusterMode
+            ? ' (SHARED_PASSWORD_SIGN_IN is on; every node of a cluster needs the same value)'
+            : ' (SHARED_PASSWORD_SIGN_IN is on)',
       )
     : read.text('SIGN_IN_PASSWORD', null, checkSignInPassword);
 
@@ -517,7 +563,8 @@ export function loadSettings(env: Env = process.env, opts: { dataDir?: string } 
   };
 
   if (read.problems.length) {
-    throw new SettingsError(`Settings in ${file} or the environment:\n- ${read.problems.join('\n- ')}`);
+    const advice = clusterMode && read.problems.some((p) => p.endsWith(CLUSTER_HINT)) ? `\n${CLUSTER_ADVICE}` : '';
+    throw new SettingsError(`Settings in ${file} or the environment:\n- ${read.problems.join('\n- ')}${advice}`);
   }
   return settings;
 }

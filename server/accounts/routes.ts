@@ -7,7 +7,10 @@ import { graphFacebookVerifier, type FacebookVerifier } from './facebook.ts';
 import { createMailer, type Mailer } from './mail.ts';
 import { resetPage } from './reset-page.ts';
 import { AccountsService, publicUser } from './service.ts';
-import { AccountStore } from './store.ts';
+import { SqliteAccountStore, type AccountStore } from './store.ts';
+import { memoryCounters, type CountersFactory } from './rate-limit.ts';
+import { KvAccountStore } from '../cluster/accounts-store.ts';
+import { sharedCounters } from '../cluster/accounts-limits.ts';
 
 export interface AccountsOptions {
   /** Checks Facebook credentials; by default Facebook's Graph API when the app is configured. */
@@ -57,8 +60,13 @@ function noStore(reply: FastifyReply): FastifyReply {
 }
 
 export async function registerAccounts(backend: Backend, opts: AccountsOptions = {}): Promise<void> {
-  const { app, settings, identity } = backend;
-  const store = AccountStore.open(settings.dataDir);
+  const { app, settings, identity, cluster } = backend;
+  // A cluster's nodes share the accounts and their limits; one machine keeps them in its data folder.
+  const refreshLifetimeMs = settings.accounts.refreshTokenDays * 24 * 60 * 60 * 1000;
+  const store: AccountStore = cluster ? await KvAccountStore.open(cluster, { refreshLifetimeMs }) : SqliteAccountStore.open(settings.dataDir);
+  const counters: CountersFactory = cluster
+    ? await sharedCounters(cluster, Math.max(settings.accounts.signInWindowSeconds, settings.accounts.limitWindowSeconds) * 1000)
+    : memoryCounters;
   const facebook =
     opts.facebook !== undefined
       ? opts.facebook
@@ -78,14 +86,19 @@ export async function registerAccounts(backend: Backend, opts: AccountsOptions =
     codeKey: settings.tokenSecret,
     sharedPassword: settings.sharedPasswordSignIn,
     knownPassword: settings.signInPassword,
+    counters,
   });
-  identity.checkSessionsWith((sid) => store.sessionLive(sid));
+  identity.checkSessionsWith((sid, uid) => store.sessionLive(sid, uid));
 
-  const sweeper = setInterval(() => store.sweep(), 60 * 60 * 1000);
+  const sweeper = setInterval(() => {
+    Promise.resolve()
+      .then(() => store.sweep())
+      .catch((err) => app.log.warn({ err }, 'accounts sweep failed'));
+  }, 60 * 60 * 1000);
   sweeper.unref();
-  backend.onClose(() => {
+  backend.onClose(async () => {
     clearInterval(sweeper);
-    store.close();
+    await store.close();
   });
 
   await app.register(
@@ -149,7 +162,7 @@ export async function registerAccounts(backend: Backend, opts: AccountsOptions =
       });
 
       scope.post('/sign-out', { schema: schemas.refresh }, async (req, reply) => {
-        service.signOut((req.body as { refreshToken: string }).refreshToken);
+        await service.signOut((req.body as { refreshToken: string }).refreshToken);
         return reply.code(204).send();
       });
 
@@ -161,7 +174,7 @@ export async function registerAccounts(backend: Backend, opts: AccountsOptions =
       scope.post('/profile', { schema: schemas.profile }, async (req, reply) => {
         const account = await service.accountFor(bearer(req));
         const changes = req.body as { displayName?: string | null; photoURL?: string | null };
-        return noStore(reply).send({ user: service.updateProfile(account.uid, changes) });
+        return noStore(reply).send({ user: await service.updateProfile(account.uid, changes) });
       });
 
       scope.post('/password', { schema: schemas.password }, async (req, reply) => {

@@ -9,7 +9,7 @@ import type { FacebookVerifier } from './facebook.ts';
 import { hashSecret, newSecret, newSessionId, newSignInCode, newUid } from './ids.ts';
 import type { Mailer } from './mail.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
-import { EventLimiter, FailureLimiter } from './rate-limit.ts';
+import { EventLimiter, FailureLimiter, memoryCounters, type CountersFactory } from './rate-limit.ts';
 import type { AccountRow, AccountStore, SignInCodeRow } from './store.ts';
 
 /** The account as clients see it. */
@@ -79,6 +79,8 @@ export interface AccountsServiceOptions {
   sharedPassword: boolean;
   /** The password every client knew (shared mode, or accounts made in it before); null: none. */
   knownPassword: string | null;
+  /** Where the limits count; in memory unless given (a cluster shares them). */
+  counters?: CountersFactory;
 }
 
 export class AccountsService {
@@ -94,16 +96,17 @@ export class AccountsService {
 
   constructor(private readonly o: AccountsServiceOptions) {
     const s = o.settings;
+    const counters = o.counters ?? memoryCounters;
     const windowMs = s.signInWindowSeconds * 1000;
-    this.byEmail = new FailureLimiter(s.signInFailuresPerEmail, windowMs);
-    this.byAddress = new FailureLimiter(s.signInFailuresPerAddress, windowMs);
+    this.byEmail = new FailureLimiter(s.signInFailuresPerEmail, windowMs, counters('sign-in-failures-by-email', windowMs));
+    this.byAddress = new FailureLimiter(s.signInFailuresPerAddress, windowMs, counters('sign-in-failures-by-address', windowMs));
     const limitMs = s.limitWindowSeconds * 1000;
-    this.signUps = new EventLimiter(s.signUpsPerAddress, limitMs);
-    this.anonymous = new EventLimiter(s.anonymousAccountsPerAddress, limitMs);
-    this.codeMailsByEmail = new EventLimiter(s.codeMailsPerEmail, limitMs);
-    this.codeMailsByAddress = new EventLimiter(s.codeMailsPerAddress, limitMs);
-    this.resetMailsByEmail = new EventLimiter(s.resetMailsPerEmail, limitMs);
-    this.resetMailsByAddress = new EventLimiter(s.resetMailsPerAddress, limitMs);
+    this.signUps = new EventLimiter(s.signUpsPerAddress, limitMs, counters('sign-ups-by-address', limitMs));
+    this.anonymous = new EventLimiter(s.anonymousAccountsPerAddress, limitMs, counters('anonymous-by-address', limitMs));
+    this.codeMailsByEmail = new EventLimiter(s.codeMailsPerEmail, limitMs, counters('code-mails-by-email', limitMs));
+    this.codeMailsByAddress = new EventLimiter(s.codeMailsPerAddress, limitMs, counters('code-mails-by-address', limitMs));
+    this.resetMailsByEmail = new EventLimiter(s.resetMailsPerEmail, limitMs, counters('reset-mails-by-email', limitMs));
+    this.resetMailsByAddress = new EventLimiter(s.resetMailsPerAddress, limitMs, counters('reset-mails-by-address', limitMs));
   }
 
   /**
@@ -113,14 +116,14 @@ export class AccountsService {
   async signUp(emailText: string, password: string | null, clientAddress: string): Promise<Session> {
     const email = normaliseEmail(emailText);
     if (password !== null) checkPassword(password);
-    if (this.o.store.byEmail(email)) throw failures.emailInUse();
-    const wait = this.signUps.waitSeconds(clientAddress);
+    if (await this.o.store.byEmail(email)) throw failures.emailInUse();
+    const wait = await this.signUps.waitSeconds(clientAddress);
     if (wait) throw failures.tooManySignUps(wait);
-    this.signUps.take(clientAddress);
+    await this.signUps.take(clientAddress);
     const passwordHash = password === null ? null : await hashPassword(password);
-    const uid = this.freshUid();
+    const uid = await this.freshUid();
     // The check above can race with a second sign-up for the same address: the unique index decides.
-    if (!this.o.store.insert({ uid, email, passwordHash, anonymous: false })) throw failures.emailInUse();
+    if (!(await this.o.store.insert({ uid, email, passwordHash, anonymous: false }))) throw failures.emailInUse();
     return this.startSession(uid);
   }
 
@@ -128,18 +131,18 @@ export class AccountsService {
   async signIn(emailText: string, password: string, clientAddress: string): Promise<Session> {
     const email = normaliseEmail(emailText);
     const pair = `${email}\n${clientAddress}`;
-    if (this.byEmail.blocked(pair) || this.byAddress.blocked(clientAddress)) throw failures.tooManyRequests();
-    const account = this.o.store.byEmail(email);
+    if ((await this.byEmail.blocked(pair)) || (await this.byAddress.blocked(clientAddress))) throw failures.tooManyRequests();
+    const account = await this.o.store.byEmail(email);
     if (!account) throw failures.userNotFound();
     // Out of the shared mode, the password that every client was once given opens nothing.
     const known = !this.o.sharedPassword && this.o.knownPassword !== null && password === this.o.knownPassword;
     if (known || !account.passwordHash || !(await verifyPassword(password, account.passwordHash))) {
-      this.byEmail.fail(pair);
-      this.byAddress.fail(clientAddress);
+      await this.byEmail.fail(pair);
+      await this.byAddress.fail(clientAddress);
       throw failures.wrongPassword();
     }
-    this.byEmail.clear(pair);
-    this.o.store.touchSignIn(account.uid);
+    await this.byEmail.clear(pair);
+    await this.o.store.touchSignIn(account.uid);
     return this.startSession(account.uid);
   }
 
@@ -148,23 +151,23 @@ export class AccountsService {
     const email = normaliseEmail(emailText);
     const s = this.o.settings;
     // Counted whether or not the address has an account: a way to try out addresses costs the same.
-    const fromAddress = this.codeMailsByAddress.waitSeconds(clientAddress);
+    const fromAddress = await this.codeMailsByAddress.waitSeconds(clientAddress);
     if (fromAddress) throw failures.tooManyCodes(fromAddress);
-    this.codeMailsByAddress.take(clientAddress);
-    const account = this.o.store.byEmail(email);
+    await this.codeMailsByAddress.take(clientAddress);
+    const account = await this.o.store.byEmail(email);
     if (!account) throw failures.userNotFound();
     const now = Date.now();
-    const latest = this.o.store.signInCodes(account.uid)[0];
+    const latest = (await this.o.store.signInCodes(account.uid))[0];
     const resendMs = s.signInCodeResendSeconds * 1000;
     const cooling = latest ? Math.ceil((latest.createdAt + resendMs - now) / 1000) : 0;
-    const wait = Math.max(this.codeMailsByEmail.waitSeconds(email, now), cooling);
+    const wait = Math.max(await this.codeMailsByEmail.waitSeconds(email, now), cooling);
     if (wait > 0) throw failures.tooManyCodes(wait);
-    this.codeMailsByEmail.take(email, now);
+    await this.codeMailsByEmail.take(email, now);
 
     const code = newSignInCode();
     const minutes = s.signInCodeMinutes;
     // Earlier codes stay good: a code someone else asked for does not void the one the owner holds.
-    this.o.store.addSignInCode(account.uid, this.codeHash(account.uid, code), now + minutes * 60_000, s.signInCodeTries, now);
+    await this.o.store.addSignInCode(account.uid, this.codeHash(account.uid, code), now + minutes * 60_000, s.signInCodeTries, now);
     await this.o.mailer.send({
       to: email,
       // The subject goes into the log: the code stays in the body.
@@ -188,48 +191,52 @@ export class AccountsService {
    */
   async signInWithCode(emailText: string, codeText: string, clientAddress: string): Promise<Session> {
     const email = normaliseEmail(emailText);
-    if (this.byAddress.blocked(clientAddress)) throw failures.tooManyRequests();
-    const account = this.o.store.byEmail(email);
+    if (await this.byAddress.blocked(clientAddress)) throw failures.tooManyRequests();
+    const account = await this.o.store.byEmail(email);
     if (!account) throw failures.userNotFound();
     const now = Date.now();
-    const codes = this.o.store.signInCodes(account.uid);
+    const codes = await this.o.store.signInCodes(account.uid);
     const given = codeText.replace(/[\s-]/g, '');
     const match = /^\d{6}$/.test(given) ? this.matching(codes, this.codeHash(account.uid, given)) : undefined;
     const live = (c: SignInCodeRow) => c.expiresAt > now && c.triesLeft > 0;
     if (match) {
       if (match.expiresAt <= now) throw failures.codeExpired();
       if (match.triesLeft <= 0) throw failures.tooManyCodeTries();
-      if (!this.o.store.takeSignInCode(match.id, account.uid)) throw failures.codeExpired();
-      this.o.store.touchSignIn(account.uid);
+      // The try is counted before it is let in: tries on other servers at the same moment count too.
+      const [spent] = await this.o.store.spendCodeTry([match.id], account.uid);
+      if (!spent?.allowed) throw failures.tooManyCodeTries();
+      // Another server may have used it meanwhile: the store decides.
+      if (!(await this.o.store.takeSignInCode(match.id, account.uid))) throw failures.codeExpired();
+      await this.o.store.touchSignIn(account.uid);
       return this.startSession(account.uid);
     }
-    this.byAddress.fail(clientAddress);
+    await this.byAddress.fail(clientAddress);
     const open = codes.filter(live);
     if (!open.length) {
       // Tell why the newest code no longer works.
       const newest = codes[0];
       throw newest && newest.expiresAt > now ? failures.tooManyCodeTries() : failures.codeExpired();
     }
-    this.o.store.spendCodeTry(open.map((c) => c.id));
-    if (open.every((c) => c.triesLeft <= 1)) throw failures.tooManyCodeTries();
+    const spent = await this.o.store.spendCodeTry(open.map((c) => c.id), account.uid);
+    if (spent.every((c) => c.left <= 0)) throw failures.tooManyCodeTries();
     throw failures.wrongCode();
   }
 
   async signInAnonymously(clientAddress: string): Promise<Session> {
-    const wait = this.anonymous.waitSeconds(clientAddress);
+    const wait = await this.anonymous.waitSeconds(clientAddress);
     if (wait) throw failures.tooManySignUps(wait);
-    this.anonymous.take(clientAddress);
-    const uid = this.freshUid();
-    this.o.store.insert({ uid, email: null, passwordHash: null, anonymous: true });
+    await this.anonymous.take(clientAddress);
+    const uid = await this.freshUid();
+    await this.o.store.insert({ uid, email: null, passwordHash: null, anonymous: true });
     return this.startSession(uid);
   }
 
   async signInWithFacebook(accessToken: string): Promise<Session> {
     if (!this.o.facebook) throw failures.notAllowed('Sign-in with Facebook');
     const profile = await this.o.facebook.verify(accessToken);
-    const known = this.o.store.byFacebookId(profile.id);
+    const known = await this.o.store.byFacebookId(profile.id);
     if (known) {
-      this.o.store.touchSignIn(known.uid);
+      await this.o.store.touchSignIn(known.uid);
       return this.startSession(known.uid);
     }
     let email: string | null = null;
@@ -238,15 +245,15 @@ export class AccountsService {
     } catch {
       email = null;
     }
-    if (email && this.o.store.byEmail(email)) {
+    if (email && (await this.o.store.byEmail(email))) {
       throw new AuthFailure(
         'auth/account-exists-with-different-credential',
         'An account already exists with the same email address.',
         409,
       );
     }
-    const uid = this.freshUid();
-    const inserted = this.o.store.insert({
+    const uid = await this.freshUid();
+    const inserted = await this.o.store.insert({
       uid,
       email,
       passwordHash: null,
@@ -257,7 +264,7 @@ export class AccountsService {
     });
     if (!inserted) {
       // A second sign-in with the same Facebook account got here first.
-      const again = this.o.store.byFacebookId(profile.id);
+      const again = await this.o.store.byFacebookId(profile.id);
       if (!again) throw new AuthFailure('auth/account-exists-with-different-credential', 'An account already exists with the same email address.', 409);
       return this.startSession(again.uid);
     }
@@ -267,30 +274,30 @@ export class AccountsService {
   /** A new access token for a refresh token, with the account as it is now. */
   async refresh(refreshToken: string): Promise<Omit<Session, 'refreshToken'>> {
     const now = Date.now();
-    const session = this.o.store.useRefreshToken(hashSecret(refreshToken), now + this.refreshLifetimeMs(), now, newSessionId());
+    const session = await this.o.store.useRefreshToken(hashSecret(refreshToken), now + this.refreshLifetimeMs(), now, newSessionId());
     if (!session) throw failures.tokenExpired();
-    const account = this.o.store.byUid(session.uid);
+    const account = await this.o.store.byUid(session.uid);
     if (!account) throw failures.userNotFound();
     return this.accessFor(account, session.sid);
   }
 
   /** Ends the session of this refresh token: it and its access tokens stop working. */
-  signOut(refreshToken: string): void {
-    this.o.store.revokeRefreshToken(hashSecret(refreshToken));
+  async signOut(refreshToken: string): Promise<void> {
+    await this.o.store.revokeRefreshToken(hashSecret(refreshToken));
   }
 
   /** The signed-in account an access token names; refuses the admin token and stale tokens. */
   async accountFor(accessToken: string | null): Promise<AccountRow> {
     const caller = await this.o.identity.verify(accessToken);
     if (!caller || !caller.uid) throw failures.invalidToken();
-    const account = this.o.store.byUid(caller.uid);
+    const account = await this.o.store.byUid(caller.uid);
     if (!account) throw failures.userNotFound();
     return account;
   }
 
-  updateProfile(uid: string, changes: { displayName?: string | null; photoURL?: string | null }): PublicUser {
-    this.o.store.updateProfile(uid, changes);
-    return publicUser(this.o.store.byUid(uid)!);
+  async updateProfile(uid: string, changes: { displayName?: string | null; photoURL?: string | null }): Promise<PublicUser> {
+    await this.o.store.updateProfile(uid, changes);
+    return publicUser((await this.o.store.byUid(uid))!);
   }
 
   /** Sets the caller's password and ends the account's other sessions. */
@@ -298,20 +305,20 @@ export class AccountsService {
     // Every client signs in with the shared password: another one would lock the owner out.
     if (this.o.sharedPassword) throw failures.notAllowed('Changing the password');
     checkPassword(newPassword);
-    this.o.store.setPasswordHash(uid, await hashPassword(newPassword));
-    this.o.store.revokeSessions(uid, callerSession);
+    await this.o.store.setPasswordHash(uid, await hashPassword(newPassword));
+    await this.o.store.revokeSessions(uid, callerSession);
   }
 
   async sendPasswordReset(emailText: string, clientAddress: string): Promise<void> {
     const email = normaliseEmail(emailText);
-    const wait = Math.max(this.resetMailsByAddress.waitSeconds(clientAddress), this.resetMailsByEmail.waitSeconds(email));
+    const wait = Math.max(await this.resetMailsByAddress.waitSeconds(clientAddress), await this.resetMailsByEmail.waitSeconds(email));
     if (wait) throw failures.tooManyResetMails(wait);
-    this.resetMailsByAddress.take(clientAddress);
-    const account = this.o.store.byEmail(email);
+    await this.resetMailsByAddress.take(clientAddress);
+    const account = await this.o.store.byEmail(email);
     if (!account) throw failures.userNotFound();
-    this.resetMailsByEmail.take(email);
+    await this.resetMailsByEmail.take(email);
     const code = newSecret();
-    this.o.store.addPasswordReset(hashSecret(code), account.uid, Date.now() + RESET_CODE_MS);
+    await this.o.store.addPasswordReset(hashSecret(code), account.uid, Date.now() + RESET_CODE_MS);
     const link = `${this.o.resetPageUrl}?code=${encodeURIComponent(code)}`;
     await this.o.mailer.send({
       to: email,
@@ -329,11 +336,11 @@ export class AccountsService {
 
   async resetPassword(code: string, newPassword: string): Promise<void> {
     checkPassword(newPassword);
-    const uid = this.o.store.takePasswordReset(hashSecret(code));
+    const uid = await this.o.store.takePasswordReset(hashSecret(code));
     if (!uid) throw failures.invalidResetCode();
-    this.o.store.setPasswordHash(uid, await hashPassword(newPassword));
+    await this.o.store.setPasswordHash(uid, await hashPassword(newPassword));
     // Whoever else held a session (the one who made the reset necessary) is out.
-    this.o.store.revokeSessions(uid);
+    await this.o.store.revokeSessions(uid);
   }
 
   private codeHash(uid: string, code: string): string {
@@ -348,10 +355,10 @@ export class AccountsService {
     });
   }
 
-  private freshUid(): string {
+  private async freshUid(): Promise<string> {
     for (;;) {
       const uid = newUid();
-      if (!this.o.store.byUid(uid)) return uid;
+      if (!(await this.o.store.byUid(uid))) return uid;
     }
   }
 
@@ -368,8 +375,8 @@ export class AccountsService {
   private async startSession(uid: string): Promise<Session> {
     const refreshToken = newSecret();
     const sid = newSessionId();
-    this.o.store.addRefreshToken(hashSecret(refreshToken), uid, sid, Date.now() + this.refreshLifetimeMs());
-    const account = this.o.store.byUid(uid)!;
+    await this.o.store.addRefreshToken(hashSecret(refreshToken), uid, sid, Date.now() + this.refreshLifetimeMs());
+    const account = (await this.o.store.byUid(uid))!;
     return { ...(await this.accessFor(account, sid)), refreshToken };
   }
 }

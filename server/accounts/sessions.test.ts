@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { buildServer, type Backend } from '../app.ts';
 import { loadSettings } from '../settings.ts';
+import { TokenIdentity } from '../identity.ts';
 import { latestSignInCode } from './testing.ts';
 
 const open: Backend[] = [];
@@ -95,6 +96,21 @@ describe('ending sessions', () => {
     expect(await works(b, intruder)).toEqual([false, false]);
     expect((await post(b, '/sign-in', { email: ANA, password: 'intruders' }, { ip: '10.6.6.6' })).body.code).toBe('auth/wrong-password');
     expect((await post(b, '/sign-in', { email: ANA, password: 'victims-own' })).status).toBe(200);
+  });
+});
+
+describe('telling whether a session stands', () => {
+  it('fails the check, rather than calling a good token invalid, when the sessions cannot be asked', async () => {
+    const identity = new TokenIdentity('admin-token-0123456789', 's'.repeat(32));
+    const token = await identity.sign({ uid: 'u'.repeat(28), anonymous: false, sid: 'session-1' });
+    identity.checkSessionsWith(async () => {
+      throw new Error('no NATS server answers');
+    });
+    await expect(identity.verify(token)).rejects.toThrow('no NATS server answers');
+    // A token that does not verify is still just refused.
+    expect(await identity.verify(token.slice(0, -2) + 'xx')).toBeNull();
+    identity.checkSessionsWith(async (sid, uid) => sid === 'session-1' && uid === 'u'.repeat(28));
+    expect(await identity.verify(token)).toEqual({ uid: 'u'.repeat(28), anonymous: false, admin: false });
   });
 });
 

@@ -1,5 +1,7 @@
 // The accounts database: accounts, the refresh tokens handed out to their devices (one per
-// session), pending password resets and sign-in codes. Its own SQLite file in the data folder, apart from the tree store.
+// session), pending password resets and sign-in codes. On one machine its own SQLite file in the
+// data folder, apart from the tree store; a cluster keeps the same records in shared buckets
+// (server/cluster/accounts-store.ts) behind the same interface.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { ACCOUNTS_DB_FILE } from '../settings.ts';
@@ -75,6 +77,13 @@ CREATE TABLE IF NOT EXISTS sign_in_codes (
 CREATE INDEX IF NOT EXISTS sign_in_codes_uid ON sign_in_codes(uid);
 `;
 
+/** What a try left of one code: whether the code still had a try for it, and how many are left. */
+export interface SpentTry {
+  id: number;
+  allowed: boolean;
+  left: number;
+}
+
 /** A sign-in code as kept: only its keyed hash. */
 export interface SignInCodeRow {
   id: number;
@@ -94,7 +103,49 @@ export interface NewAccount {
   facebookId?: string | null;
 }
 
-export class AccountStore {
+type Awaitable<T> = T | Promise<T>;
+
+/**
+ * What the accounts service asks of its database. Every operation that must happen once (a new
+ * e-mail, using up a code or a reset link, ending a session) is decided by the store itself, so
+ * two servers answering at the same moment cannot both win.
+ */
+export interface AccountStore {
+  /** Inserts the account; false when its e-mail (or Facebook id) already has one. */
+  insert(account: NewAccount, now?: number): Awaitable<boolean>;
+  byUid(uid: string): Awaitable<AccountRow | null>;
+  byEmail(email: string): Awaitable<AccountRow | null>;
+  byFacebookId(id: string): Awaitable<AccountRow | null>;
+  updateProfile(uid: string, changes: { displayName?: string | null; photoURL?: string | null }): Awaitable<void>;
+  setPasswordHash(uid: string, hash: string): Awaitable<void>;
+  touchSignIn(uid: string, now?: number): Awaitable<void>;
+  addRefreshToken(hash: string, uid: string, sid: string, expiresAt: number, now?: number): Awaitable<void>;
+  /** The account and session of a live refresh token; its expiry slides forward with each use. */
+  useRefreshToken(hash: string, newExpiry: number, now?: number, newSid?: string): Awaitable<{ uid: string; sid: string } | null>;
+  /** Whether the session of this account is live: signed out, revoked and expired sessions are not. */
+  sessionLive(sid: string, uid: string, now?: number): Awaitable<boolean>;
+  revokeRefreshToken(hash: string): Awaitable<void>;
+  /** Ends every session of the account but the one named (none: all of them). */
+  revokeSessions(uid: string, keepSid?: string | null): Awaitable<void>;
+  addSignInCode(uid: string, hash: string, expiresAt: number, tries: number, now?: number): Awaitable<void>;
+  /** The account's sign-in codes, newest first. */
+  signInCodes(uid: string): Awaitable<SignInCodeRow[]>;
+  /**
+   * One try against each of these codes of the account, counted before the code is compared, so
+   * that tries made at the same moment on several servers cannot get past the limit together.
+   */
+  spendCodeTry(ids: number[], uid: string): Awaitable<SpentTry[]>;
+  /** Uses up a code (and the account's others): true when it was still there. */
+  takeSignInCode(id: number, uid: string): Awaitable<boolean>;
+  addPasswordReset(hash: string, uid: string, expiresAt: number): Awaitable<void>;
+  /** Uses up a reset code: the account it was made for, or null when unknown, used or expired. */
+  takePasswordReset(hash: string, now?: number): Awaitable<string | null>;
+  /** Drops what has expired; safe to run on any server at any time. */
+  sweep(now?: number): Awaitable<void>;
+  close(): Awaitable<void>;
+}
+
+export class SqliteAccountStore implements AccountStore {
   private readonly db: Database.Database;
 
   private constructor(file: string) {
@@ -110,8 +161,8 @@ export class AccountStore {
     this.db.exec('CREATE UNIQUE INDEX IF NOT EXISTS refresh_tokens_sid ON refresh_tokens(sid)');
   }
 
-  static open(dataDir: string): AccountStore {
-    return new AccountStore(join(dataDir, ACCOUNTS_DB_FILE));
+  static open(dataDir: string): SqliteAccountStore {
+    return new SqliteAccountStore(join(dataDir, ACCOUNTS_DB_FILE));
   }
 
   close(): void {
@@ -198,7 +249,7 @@ export class AccountStore {
   }
 
   /** Whether the session is live: signed out, revoked and expired sessions are not. */
-  sessionLive(sid: string, now = Date.now()): boolean {
+  sessionLive(sid: string, _uid?: string, now = Date.now()): boolean {
     // Asked for every access token the server sees: prepared once.
     this.liveSession ??= this.db.prepare('SELECT 1 FROM refresh_tokens WHERE sid = ? AND expires_at > ?');
     return this.db.open && this.liveSession.get(sid, now) !== undefined;
@@ -231,11 +282,16 @@ export class AccountStore {
   }
 
   /** One wrong try against each of these codes. */
-  spendCodeTry(ids: number[]): void {
+  spendCodeTry(ids: number[], _uid?: string): SpentTry[] {
     const spend = this.db.prepare('UPDATE sign_in_codes SET tries_left = tries_left - 1 WHERE id = ? AND tries_left > 0');
-    this.db.transaction(() => {
-      for (const id of ids) spend.run(id);
-    })();
+    const left = this.db.prepare('SELECT tries_left FROM sign_in_codes WHERE id = ?');
+    return this.db.transaction(() =>
+      ids.map((id) => {
+        const allowed = spend.run(id).changes === 1;
+        const row = left.get(id) as { tries_left: number } | undefined;
+        return { id, allowed, left: row?.tries_left ?? 0 };
+      }),
+    )();
   }
 
   /** Uses up a code: true when it was still there (a second use at the same moment loses). */

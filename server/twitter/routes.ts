@@ -13,7 +13,8 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Backend } from '../app.ts';
 import { TwitterApi, type TwitterReply } from './api.ts';
-import { TwitterSessions } from './sessions.ts';
+import { TwitterSessions, type TwitterSessionStore } from './sessions.ts';
+import { KvTwitterSessions } from '../cluster/accounts-twitter.ts';
 
 const SEARCH_PATH = '/1.1/search/tweets.json';
 /** What a signed-in Twitter user may do through the relay. */
@@ -60,7 +61,10 @@ export async function registerTwitter(backend: Backend, opts: { fetch?: typeof f
   const { app, settings } = backend;
   const { consumerKey, consumerSecret, apiUrl } = settings.twitter;
   const api = consumerKey && consumerSecret ? new TwitterApi({ key: consumerKey, secret: consumerSecret }, apiUrl, opts.fetch) : null;
-  const sessions = new TwitterSessions(join(settings.dataDir, 'twitter.sqlite'), settings.tokenSecret);
+  // The start, Twitter's callback and the polls of one sign-in may reach different nodes of a cluster.
+  const sessions: TwitterSessionStore = backend.cluster
+    ? await KvTwitterSessions.open(backend.cluster, settings.tokenSecret)
+    : new TwitterSessions(join(settings.dataDir, 'twitter.sqlite'), settings.tokenSecret);
   backend.onClose(() => sessions.close());
   // The app token the client holds: proof that it came from this relay, not Twitter's bearer token.
   const appToken = createHmac('sha256', settings.tokenSecret).update('twitter app token').digest('base64url');
@@ -110,7 +114,7 @@ export async function registerTwitter(backend: Backend, opts: { fetch?: typeof f
         const { method, path, params } = req.body;
         if (!SIGNED_OPERATIONS.has(`${method} ${path}`)) return reply.code(404).send({ errors: [{ code: 34, message: 'Sorry, that page does not exist.' }] });
         const session = credential(req, 'TwitterSession');
-        const user = session ? sessions.userToken(session) : null;
+        const user = session ? await sessions.userToken(session) : null;
         if (!user) return reply.code(401).send({ errors: [{ code: 89, message: 'Invalid or expired token.' }] });
         return relay(reply, await api.signed(method, path, params, user));
       },
@@ -118,7 +122,7 @@ export async function registerTwitter(backend: Backend, opts: { fetch?: typeof f
 
     scope.post('/api/twitter/oauth/sign-ins', async (req, reply) => {
       if (!api) return notConfigured(reply);
-      const id = sessions.startSignIn();
+      const id = await sessions.startSignIn();
       return reply.code(201).send({ id, authorize: `${publicAddress(settings, req)}/api/twitter/oauth/authorize?id=${id}` });
     });
 
@@ -130,10 +134,10 @@ export async function registerTwitter(backend: Backend, opts: { fetch?: typeof f
         const { id } = req.query;
         const requestToken = await api.requestToken(`${publicAddress(settings, req)}/api/twitter/oauth/callback`);
         if (!requestToken) {
-          sessions.finish(id, null);
+          await sessions.finish(id, null);
           return reply.code(502).type('text/html').send(closingPage('Twitter could not start the sign-in. Close this window and try again.'));
         }
-        sessions.attachRequestToken(id, requestToken);
+        await sessions.attachRequestToken(id, requestToken);
         return reply.redirect(api.authorizeUrl(requestToken.token));
       },
     );
@@ -151,11 +155,11 @@ export async function registerTwitter(backend: Backend, opts: { fetch?: typeof f
       async (req, reply) => {
         if (!api) return notConfigured(reply);
         const { oauth_token: token, oauth_verifier: verifier, denied } = req.query;
-        const signIn = sessions.signInFor(token ?? denied ?? '');
+        const signIn = await sessions.signInFor(token ?? denied ?? '');
         reply.type('text/html');
         if (!signIn) return reply.code(400).send(closingPage('This sign-in has expired. Close this window and try again.'));
         const access = verifier && !denied ? await api.accessToken(signIn.requestToken, verifier) : null;
-        sessions.finish(signIn.id, access ? { token: { key: access.key, secret: access.secret }, screenName: access.screenName } : null);
+        await sessions.finish(signIn.id, access ? { token: { key: access.key, secret: access.secret }, screenName: access.screenName } : null);
         return reply.send(closingPage(access ? 'Signed in to Twitter. You can close this window.' : 'The Twitter sign-in did not complete. Close this window.'));
       },
     );
@@ -165,7 +169,7 @@ export async function registerTwitter(backend: Backend, opts: { fetch?: typeof f
       { schema: { params: { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: SIGN_IN_ID } } } } },
       async (req, reply) => {
         reply.header('cache-control', 'no-store');
-        const state = sessions.poll(req.params.id);
+        const state = await sessions.poll(req.params.id);
         if (!state) return reply.code(404).send({ status: 'failed' });
         if (state.status === 'done') return { status: 'done', session: state.session, screen_name: state.screenName };
         return { status: state.status };

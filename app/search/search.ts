@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import type { StoreClient } from '../../platform/backend/store.ts';
 import type { UserService } from '../user/user.ts';
 import { GUEST_MARKER } from '../user/user.ts';
+import { whenIdle } from './idle.ts';
 import { attendeeEntries, exhibitorEntries, sessionEntries, speakerEntries } from './entries.ts';
 import { SearchIndex, type SearchEntry, type SearchKind } from './searchIndex.ts';
 
@@ -18,16 +19,6 @@ const SOURCES: Record<SearchKind, (eventId: string) => string[]> = {
   exhibitor: (e) => [`exhibitors/${e}`, `exhibitortypes/${e}`],
   attendee: () => ['users'],
 };
-
-/** Runs `step` in the app's idle time (a few milliseconds at a time) until it reports done. */
-function whenIdle(step: (budgetMs: number) => boolean, done: () => void): void {
-  const idle = (globalThis as { requestIdleCallback?: (cb: (d: { timeRemaining(): number }) => void) => number }).requestIdleCallback;
-  const next = () => {
-    if (idle) idle((deadline) => (step(Math.max(4, Math.min(12, deadline.timeRemaining()))) ? done() : next()));
-    else setTimeout(() => (step(8) ? done() : next()), 0);
-  };
-  next();
-}
 
 function measure(name: string, since: number): void {
   const perf = globalThis.performance;
@@ -132,7 +123,7 @@ export class EventSearch {
     this.completeWhenIdle(started);
   }
 
-  /** The words of descriptions become searchable a little later, without holding up the screen. */
+  /** Typos and the words of descriptions are found a little later, without holding up the screen. */
   private completeWhenIdle(since: number): void {
     if (this.working || this.index.complete) return;
     this.working = true;

@@ -95,6 +95,8 @@ describe('event search', () => {
     ['José', 'jose'],
     ['ÅNGSTRÖM', 'angstrom'],
     ['Ça', 'ca'],
+    ['Αθήνα', 'αθηνα'],
+    ['كَتَبَ', 'كتب'],
   ])('folds %s to %s', (term, folded) => {
     expect(fold(term)).toBe(folded);
   });

@@ -122,6 +122,19 @@ function typosFor(word: string): number {
   return word.length < 4 ? 0 : Math.min(6, Math.round(word.length * 0.2));
 }
 
+/** The letters of a word as bits (letters that share a bit make the bound below weaker, never wrong). */
+function lettersOf(word: string): number {
+  let bits = 0;
+  for (let i = 0; i < word.length; i++) bits |= 1 << (word.charCodeAt(i) & 31);
+  return bits;
+}
+
+function bitCount(bits: number): number {
+  bits -= (bits >>> 1) & 0x55555555;
+  bits = (bits & 0x33333333) + ((bits >>> 2) & 0x33333333);
+  return (Math.imul((bits + (bits >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24);
+}
+
 /** Edit distance of `a` and `b` when at most `max`, otherwise `max + 1`. */
 function distance(a: string, b: string, max: number, row: Int32Array): number {
   const n = b.length;
@@ -166,6 +179,8 @@ export class SearchIndex {
   /** Word numbers by first letter (for word beginnings) and by length (for typos). */
   private byInitial = new Map<number, number[]>();
   private byLength: number[][] = [];
+  /** Each word's letters (`lettersOf`): an edit changes at most one letter on each side. */
+  private letters = new Int32Array(1024);
   /** Entries not indexed yet, from `queueAt` on, and their name and terms folded for reading directly. */
   private queue: number[] = [];
   private queueAt = 0;
@@ -375,11 +390,16 @@ export class SearchIndex {
     }
     const typos = typosFor(word);
     if (typos > 0 && word.length < this.row.length) {
+      const mine = lettersOf(word);
+      const letters = this.letters;
       const lo = Math.max(1, word.length - typos);
       const hi = Math.min(this.byLength.length - 1, word.length + typos, this.row.length - 2);
       for (let length = lo; length <= hi; length++) {
         for (const id of this.byLength[length] ?? []) {
           if (marks[id] === stamp) continue;
+          const theirs = letters[id];
+          // more letters missing on one side than typos allowed: no need to count edits
+          if (bitCount(theirs & ~mine) > typos || bitCount(mine & ~theirs) > typos) continue;
           const d = distance(word, this.terms[id], typos, this.row);
           if (d <= typos) {
             result.terms.push(id);
@@ -432,6 +452,12 @@ export class SearchIndex {
     if (same) same.push(id);
     else this.byInitial.set(initial, [id]);
     (this.byLength[word.length] ??= []).push(id);
+    if (id >= this.letters.length) {
+      const grown = new Int32Array(this.letters.length * 2);
+      grown.set(this.letters);
+      this.letters = grown;
+    }
+    this.letters[id] = lettersOf(word);
     return id;
   }
 
@@ -447,6 +473,7 @@ export class SearchIndex {
     this.postings = [];
     this.byInitial = new Map();
     this.byLength = [];
+    this.letters = new Int32Array(1024);
     this.queue = [];
     this.queueAt = 0;
     this.waitingTitle = [];

@@ -21,7 +21,7 @@ test('search "keyn" from the home bar, open the keynote and add it to the calend
   await expect(search.getByText('Type a few letters of a session, a speaker, an exhibitor or a person.')).toBeVisible();
   await search.locator('.search__field input').fill('keyn');
   const sessions = search.locator('.search__group[data-kind="session"]');
-  await expect(sessions.locator('ion-list-header')).toHaveText('Sessions');
+  await expect(sessions.locator('.search__header')).toHaveText('Sessions');
   await expect(sessions.locator('.search__row', { hasText: KEYNOTE })).toBeVisible();
   await expectAccessible(page);
   await page.screenshot({ path: '/tmp/search.png' });

@@ -6,6 +6,35 @@ import type { SearchEntry } from './searchIndex.ts';
 
 type Node = Record<string, any> | null | undefined;
 
+/**
+ * The entries made from records that have not changed since, by the record they were made from.
+ * The store's values share unchanged records from one version to the next, so a change to one
+ * record of thousands makes one entry anew. Everything is forgotten when what else an entry is
+ * made with (the names of places, tracks, types) changes.
+ */
+export class EntryCache {
+  private made = new WeakMap<object, SearchEntry>();
+  private madeWith: readonly unknown[] = [];
+
+  with(dependencies: readonly unknown[]): this {
+    if (dependencies.length !== this.madeWith.length || dependencies.some((d, i) => d !== this.madeWith[i])) {
+      this.made = new WeakMap();
+      this.madeWith = dependencies;
+    }
+    return this;
+  }
+
+  get(record: object, key: string): SearchEntry | undefined {
+    const entry = this.made.get(record);
+    return entry?.key === key ? entry : undefined;
+  }
+
+  keep(record: object, entry: SearchEntry): SearchEntry {
+    this.made.set(record, entry);
+    return entry;
+  }
+}
+
 /** The texts given, joined by `separator`, the empty ones left out. */
 function joined(separator: string, ...parts: unknown[]): string {
   let out = '';
@@ -26,66 +55,85 @@ function eachRecord(node: Node, visit: (key: string, value: any) => void): void 
 }
 const nameIn = (node: Node, key: unknown) => (typeof key === 'string' && node && typeof node[key] === 'object' ? String(node[key]?.name ?? '') : '');
 
-export function sessionEntries(programme: Node, scenarios: Node, tracks: Node, types: Node): SearchEntry[] {
+export function sessionEntries(programme: Node, scenarios: Node, tracks: Node, types: Node, cache = new EntryCache()): SearchEntry[] {
   const out: SearchEntry[] = [];
+  cache.with([scenarios, tracks, types]);
   eachRecord(programme, (key, session: Session) => {
     const info = session.info;
     if (!info || typeof info !== 'object') return;
+    const made = cache.get(info, key);
+    if (made) return void out.push(made);
     const place = nameIn(scenarios, info.place);
     const when = info.allDay?.value === true ? dateDisplay(info.date) : words(dateDisplay(info.date), spanDisplay(info));
-    out.push({
-      kind: 'session',
-      key,
-      title: String(info.name ?? ''),
-      subtitle: joined(' · ', when, place),
-      terms: words(place, nameIn(tracks, info.track), nameIn(types, info.type)),
-      source: String(info.description ?? ''),
-    });
+    out.push(
+      cache.keep(info, {
+        kind: 'session',
+        key,
+        title: String(info.name ?? ''),
+        subtitle: joined(' · ', when, place),
+        terms: words(place, nameIn(tracks, info.track), nameIn(types, info.type)),
+        source: String(info.description ?? ''),
+      }),
+    );
   });
   return out;
 }
 
-export function speakerEntries(eventSpeakers: Node, speakers: Node): SearchEntry[] {
+export function speakerEntries(eventSpeakers: Node, speakers: Node, cache = new EntryCache()): SearchEntry[] {
   if (!eventSpeakers || typeof eventSpeakers !== 'object') return [];
-  return Object.keys(eventSpeakers).flatMap((key) => {
-    const speaker = speakers?.[key] as Speaker | undefined;
-    if (!eventSpeakers[key] || !speaker?.info) return [];
-    const { name, company, title, country, description } = speaker.info;
-    return [
-      {
-        kind: 'speaker' as const,
+  const out: SearchEntry[] = [];
+  for (const key of Object.keys(eventSpeakers)) {
+    const info = (speakers?.[key] as Speaker | undefined)?.info;
+    if (!eventSpeakers[key] || !info || typeof info !== 'object') continue;
+    const made = cache.get(info, key);
+    if (made) {
+      out.push(made);
+      continue;
+    }
+    const { name, company, title, country, description } = info;
+    out.push(
+      cache.keep(info, {
+        kind: 'speaker',
         key,
         title: String(name ?? ''),
         subtitle: words(title, company && `(${company})`),
         terms: words(company, title, country),
         source: String(description ?? ''),
-      },
-    ];
-  });
+      }),
+    );
+  }
+  return out;
 }
 
-export function exhibitorEntries(exhibitors: Node, types: Node): SearchEntry[] {
+export function exhibitorEntries(exhibitors: Node, types: Node, cache = new EntryCache()): SearchEntry[] {
   const out: SearchEntry[] = [];
+  cache.with([types]);
   eachRecord(exhibitors, (key, exhibitor) => {
+    const made = cache.get(exhibitor, key);
+    if (made) return void out.push(made);
     const type = nameIn(types, exhibitor.type);
-    out.push({ kind: 'exhibitor', key, title: String(exhibitor.name ?? ''), subtitle: type, terms: type, source: String(exhibitor.description ?? '') });
+    out.push(cache.keep(exhibitor, { kind: 'exhibitor', key, title: String(exhibitor.name ?? ''), subtitle: type, terms: type, source: String(exhibitor.description ?? '') }));
   });
   return out;
 }
 
-export function attendeeEntries(users: Node, self: string | null): SearchEntry[] {
+export function attendeeEntries(users: Node, self: string | null, cache = new EntryCache()): SearchEntry[] {
   const out: SearchEntry[] = [];
   eachRecord(users, (uid, user) => {
     const info = user.info;
     if (uid === self || !info || typeof info !== 'object' || !info.name) return;
-    out.push({
-      kind: 'attendee',
-      key: uid,
-      title: words(info.name, info.last_name),
-      subtitle: joined(' · ', info.job_position, info.company),
-      terms: words(info.job_position, info.company),
-      source: '',
-    });
+    const made = cache.get(info, uid);
+    if (made) return void out.push(made);
+    out.push(
+      cache.keep(info, {
+        kind: 'attendee',
+        key: uid,
+        title: words(info.name, info.last_name),
+        subtitle: joined(' · ', info.job_position, info.company),
+        terms: words(info.job_position, info.company),
+        source: '',
+      }),
+    );
   });
   return out;
 }

@@ -7,7 +7,7 @@ import type { StoreClient } from '../../platform/backend/store.ts';
 import type { UserService } from '../user/user.ts';
 import { GUEST_MARKER } from '../user/user.ts';
 import { whenIdle } from './idle.ts';
-import { attendeeEntries, exhibitorEntries, sessionEntries, speakerEntries } from './entries.ts';
+import { attendeeEntries, EntryCache, exhibitorEntries, sessionEntries, speakerEntries } from './entries.ts';
 import { SearchIndex, type SearchEntry, type SearchKind } from './searchIndex.ts';
 
 type Nodes = Record<string, any>;
@@ -29,7 +29,9 @@ export class EventSearch {
   readonly index = new SearchIndex();
   /** Bumped whenever the index changes, for screens that show results. */
   readonly state = reactive({ revision: 0, loaded: false });
+  /** The followed nodes as the store shares them: read here, never changed. */
   private readonly nodes: Nodes = {};
+  private readonly made: Record<SearchKind, EntryCache> = { session: new EntryCache(), speaker: new EntryCache(), exhibitor: new EntryCache(), attendee: new EntryCache() };
   private readonly dirty = new Set<SearchKind>();
   private readonly pending = new Set<string>();
   private scheduled = false;
@@ -61,7 +63,8 @@ export class EventSearch {
 
   session(key: string): any {
     const record = this.nodes[`programme/${this.eventId}`]?.[key];
-    return record && typeof record === 'object' ? { ...record, $key: key } : null;
+    // a copy of its own: the session screen is handed a record it may change
+    return record && typeof record === 'object' ? { ...structuredClone(record), $key: key } : null;
   }
 
   placeName(place: unknown): string | null {
@@ -75,7 +78,9 @@ export class EventSearch {
       return this.database.ref(path).on(
         'value',
         (snap) => {
-          this.nodes[path] = snap.val();
+          // No copy of thousands of records for each change: unchanged records stay the same
+          // objects, so their entries are made once.
+          this.nodes[path] = snap.rawValue();
           this.arrived(path, kind);
         },
         () => this.arrived(path, kind),
@@ -108,10 +113,11 @@ export class EventSearch {
     const e = this.eventId;
     for (const kind of this.dirty) {
       let entries: SearchEntry[];
-      if (kind === 'session') entries = sessionEntries(n[`programme/${e}`], n[`scenarios/${e}`], n.tracks, n.sessiontypes);
-      else if (kind === 'speaker') entries = speakerEntries(n[`event_speakers/${e}`], n.speakers);
-      else if (kind === 'exhibitor') entries = exhibitorEntries(n[`exhibitors/${e}`], n[`exhibitortypes/${e}`]);
-      else entries = attendeeEntries(n.users, this.attendees?.uid ?? null);
+      const made = this.made[kind];
+      if (kind === 'session') entries = sessionEntries(n[`programme/${e}`], n[`scenarios/${e}`], n.tracks, n.sessiontypes, made);
+      else if (kind === 'speaker') entries = speakerEntries(n[`event_speakers/${e}`], n.speakers, made);
+      else if (kind === 'exhibitor') entries = exhibitorEntries(n[`exhibitors/${e}`], n[`exhibitortypes/${e}`], made);
+      else entries = attendeeEntries(n.users, this.attendees?.uid ?? null, made);
       this.index.setKind(kind, entries);
     }
     this.dirty.clear();

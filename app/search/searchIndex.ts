@@ -216,7 +216,8 @@ export class SearchIndex {
       const no = before?.get(entry.key);
       if (no !== undefined) {
         before!.delete(entry.key);
-        if (sameEntry(this.docs[no]!, entry)) {
+        const old = this.docs[no]!;
+        if (old === entry || sameEntry(old, entry)) {
           now.set(entry.key, no);
           continue;
         }

@@ -59,7 +59,8 @@ const PREFIX = 0.375; // up to twice that for a word typed nearly whole
 const FUZZY = 0.45;
 
 const NON_ASCII = /[^\x00-\x7f]/;
-const DIACRITICS = /\p{Diacritic}/gu;
+// Accents, never ASCII marks such as ^ and `, which separate words wherever they stand.
+const DIACRITICS = /(?![\x00-\x7f])\p{Diacritic}/gu;
 const COMBINING = /[\u0300-\u036f]/g;
 const BEYOND_LATIN = /[^\x00-\x7f\u0300-\u036f]/;
 const SEPARATORS = /[\s\p{P}\p{S}]+/u;

@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import ical from 'node-ical';
 import { EVENT } from '../server/demo/events.ts';
+import { connectStore } from '../platform/backend/store.ts';
 import { expectAccessible } from './support/axe.ts';
 import { test, expect, shownScreen, signUpOnDevice } from './support/app.ts';
 
@@ -21,7 +22,7 @@ test('search "keyn" from the home bar, open the keynote and add it to the calend
   await expect(search.getByText('Type a few letters of a session, a speaker, an exhibitor or a person.')).toBeVisible();
   await search.locator('.search__field input').fill('keyn');
   const sessions = search.locator('.search__group[data-kind="session"]');
-  await expect(sessions.locator('ion-list-header')).toHaveText('Sessions');
+  await expect(sessions.locator('.search__header')).toHaveText('Sessions');
   await expect(sessions.locator('.search__row', { hasText: KEYNOTE })).toBeVisible();
   await expectAccessible(page);
   await page.screenshot({ path: '/tmp/search.png' });
@@ -64,4 +65,33 @@ test('search "keyn" from the home bar, open the keynote and add it to the calend
   const entries = Object.values(ical.sync.parseICS(await readFile((await file.path())!, 'utf8'))).filter((c) => c?.type === 'VEVENT') as ical.VEvent[];
   expect(entries.map((e) => e.uid)).toEqual([`${key}.${EVENT.summit}@velmora4`]);
   await page.screenshot({ path: '/tmp/favourites-calendar.png' });
+});
+
+test.describe('a long list of matches', () => {
+  test.use({ demo: false });
+
+  test('shows the first twenty of forty, the rows below the screen following once typing pauses', async ({ app, page }) => {
+    const admin = connectStore(app.url, { token: app.backend.settings.adminToken, transport: app.backend.store.localTransport() });
+    const programme = Object.fromEntries(
+      Array.from({ length: 40 }, (_, i) => [`w${String(i).padStart(2, '0')}`, { info: { name: `Workshop ${i + 1}`, date: 'Mar 05, 2030', hourFrom: { hour: '10', minutes: '00' } } }]),
+    );
+    await admin.ref('/').update({ 'programme/ev1': programme, 'events/ev1/info': { name: 'Workshop days' } });
+    admin.close();
+
+    await page.goto(app.url);
+    await signUpOnDevice(page, app, `long.${Date.now()}@example.com`);
+    await page.goto(`${app.url}/main/home?event_id=ev1`);
+    await shownScreen(page, 'main.home').locator('.home-search').click();
+    const search = shownScreen(page, 'main.search');
+    await expect(search.getByText('Type a few letters of a session, a speaker, an exhibitor or a person.')).toBeVisible();
+    // one input event: keys typed one by one while the shared loading overlay comes up go to it
+    await search.locator('.search__field input').fill('worksh');
+    const sessions = search.locator('.search__group[data-kind="session"]');
+    await expect(sessions.locator('.search__count')).toHaveText('20 of 40');
+    await expect(sessions.locator('.search__row')).toHaveCount(20);
+    await expect(sessions.locator('.search__row').last()).toContainText('Workshop');
+    await sessions.locator('.search__row').last().scrollIntoViewIfNeeded();
+    await expectAccessible(page);
+    await page.screenshot({ path: '/tmp/search-long.png' });
+  });
 });

@@ -6,77 +6,134 @@ import type { SearchEntry } from './searchIndex.ts';
 
 type Node = Record<string, any> | null | undefined;
 
-const words = (...parts: unknown[]) =>
-  parts
-    .filter((p) => p !== undefined && p !== null && p !== '')
-    .map(String)
-    .join(' ');
-const records = (node: Node): Array<[string, any]> =>
-  node && typeof node === 'object' ? Object.entries(node).filter(([, v]) => v && typeof v === 'object') : [];
-const nameIn = (node: Node, key: unknown) => (typeof key === 'string' && node && typeof node[key] === 'object' ? String(node[key]?.name ?? '') : '');
+/**
+ * The entries made from records that have not changed since, by the record they were made from.
+ * The store's values share unchanged records from one version to the next, so a change to one
+ * record of thousands makes one entry anew. Everything is forgotten when what else an entry is
+ * made with (the names of places, tracks, types) changes.
+ */
+export class EntryCache {
+  private made = new WeakMap<object, SearchEntry>();
+  private madeWith: readonly unknown[] = [];
 
-export function sessionEntries(programme: Node, scenarios: Node, tracks: Node, types: Node): SearchEntry[] {
-  return records(programme).flatMap(([key, session]: [string, Session]) => {
-    const info = session.info;
-    if (!info || typeof info !== 'object') return [];
-    const place = nameIn(scenarios, info.place);
-    const when = info.allDay?.value === true ? dateDisplay(info.date) : words(dateDisplay(info.date), spanDisplay(info));
-    return [
-      {
-        kind: 'session' as const,
-        key,
-        title: String(info.name ?? ''),
-        subtitle: [when, place].filter(Boolean).join(' · '),
-        terms: words(place, nameIn(tracks, info.track), nameIn(types, info.type)),
-        source: String(info.description ?? ''),
-      },
-    ];
-  });
+  with(dependencies: readonly unknown[]): this {
+    if (dependencies.length !== this.madeWith.length || dependencies.some((d, i) => d !== this.madeWith[i])) {
+      this.made = new WeakMap();
+      this.madeWith = dependencies;
+    }
+    return this;
+  }
+
+  get(record: object, key: string): SearchEntry | undefined {
+    const entry = this.made.get(record);
+    return entry?.key === key ? entry : undefined;
+  }
+
+  keep(record: object, entry: SearchEntry): SearchEntry {
+    this.made.set(record, entry);
+    return entry;
+  }
 }
 
-export function speakerEntries(eventSpeakers: Node, speakers: Node): SearchEntry[] {
+/** The texts given, joined by `separator`, the empty ones left out. */
+function joined(separator: string, ...parts: unknown[]): string {
+  let out = '';
+  for (const part of parts) {
+    if (part === undefined || part === null || part === '') continue;
+    out = out ? out + separator + String(part) : String(part);
+  }
+  return out;
+}
+const words = (...parts: unknown[]) => joined(' ', ...parts);
+// These run over thousands of records while the user waits for results: plain loops, no copies.
+function eachRecord(node: Node, visit: (key: string, value: any) => void): void {
+  if (!node || typeof node !== 'object') return;
+  for (const key of Object.keys(node)) {
+    const value = node[key];
+    if (value && typeof value === 'object') visit(key, value);
+  }
+}
+const nameIn = (node: Node, key: unknown) => (typeof key === 'string' && node && typeof node[key] === 'object' ? String(node[key]?.name ?? '') : '');
+
+export function sessionEntries(programme: Node, scenarios: Node, tracks: Node, types: Node, cache = new EntryCache()): SearchEntry[] {
+  const out: SearchEntry[] = [];
+  cache.with([scenarios, tracks, types]);
+  eachRecord(programme, (key, session: Session) => {
+    const info = session.info;
+    if (!info || typeof info !== 'object') return;
+    const made = cache.get(info, key);
+    if (made) return void out.push(made);
+    const place = nameIn(scenarios, info.place);
+    const when = info.allDay?.value === true ? dateDisplay(info.date) : words(dateDisplay(info.date), spanDisplay(info));
+    out.push(
+      cache.keep(info, {
+        kind: 'session',
+        key,
+        title: String(info.name ?? ''),
+        subtitle: joined(' · ', when, place),
+        terms: words(place, nameIn(tracks, info.track), nameIn(types, info.type)),
+        source: String(info.description ?? ''),
+      }),
+    );
+  });
+  return out;
+}
+
+export function speakerEntries(eventSpeakers: Node, speakers: Node, cache = new EntryCache()): SearchEntry[] {
   if (!eventSpeakers || typeof eventSpeakers !== 'object') return [];
-  return Object.keys(eventSpeakers).flatMap((key) => {
-    const speaker = speakers?.[key] as Speaker | undefined;
-    if (!eventSpeakers[key] || !speaker?.info) return [];
-    const { name, company, title, country, description } = speaker.info;
-    return [
-      {
-        kind: 'speaker' as const,
+  const out: SearchEntry[] = [];
+  for (const key of Object.keys(eventSpeakers)) {
+    const info = (speakers?.[key] as Speaker | undefined)?.info;
+    if (!eventSpeakers[key] || !info || typeof info !== 'object') continue;
+    const made = cache.get(info, key);
+    if (made) {
+      out.push(made);
+      continue;
+    }
+    const { name, company, title, country, description } = info;
+    out.push(
+      cache.keep(info, {
+        kind: 'speaker',
         key,
         title: String(name ?? ''),
         subtitle: words(title, company && `(${company})`),
         terms: words(company, title, country),
         source: String(description ?? ''),
-      },
-    ];
+      }),
+    );
+  }
+  return out;
+}
+
+export function exhibitorEntries(exhibitors: Node, types: Node, cache = new EntryCache()): SearchEntry[] {
+  const out: SearchEntry[] = [];
+  cache.with([types]);
+  eachRecord(exhibitors, (key, exhibitor) => {
+    const made = cache.get(exhibitor, key);
+    if (made) return void out.push(made);
+    const type = nameIn(types, exhibitor.type);
+    out.push(cache.keep(exhibitor, { kind: 'exhibitor', key, title: String(exhibitor.name ?? ''), subtitle: type, terms: type, source: String(exhibitor.description ?? '') }));
   });
+  return out;
 }
 
-export function exhibitorEntries(exhibitors: Node, types: Node): SearchEntry[] {
-  return records(exhibitors).map(([key, exhibitor]) => ({
-    kind: 'exhibitor' as const,
-    key,
-    title: String(exhibitor.name ?? ''),
-    subtitle: nameIn(types, exhibitor.type),
-    terms: nameIn(types, exhibitor.type),
-    source: String(exhibitor.description ?? ''),
-  }));
-}
-
-export function attendeeEntries(users: Node, self: string | null): SearchEntry[] {
-  return records(users).flatMap(([uid, user]) => {
+export function attendeeEntries(users: Node, self: string | null, cache = new EntryCache()): SearchEntry[] {
+  const out: SearchEntry[] = [];
+  eachRecord(users, (uid, user) => {
     const info = user.info;
-    if (uid === self || !info || typeof info !== 'object' || !info.name) return [];
-    return [
-      {
-        kind: 'attendee' as const,
+    if (uid === self || !info || typeof info !== 'object' || !info.name) return;
+    const made = cache.get(info, uid);
+    if (made) return void out.push(made);
+    out.push(
+      cache.keep(info, {
+        kind: 'attendee',
         key: uid,
         title: words(info.name, info.last_name),
-        subtitle: [info.job_position, info.company].filter((v) => v !== undefined && v !== null && v !== '').join(' · '),
+        subtitle: joined(' · ', info.job_position, info.company),
         terms: words(info.job_position, info.company),
         source: '',
-      },
-    ];
+      }),
+    );
   });
+  return out;
 }

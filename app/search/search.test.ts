@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../scripts/test-app.ts';
 import { signUp, until } from '../main/testing.ts';
+import { EntryCache, sessionEntries } from './entries.ts';
 import { fold } from './searchIndex.ts';
 import type { EventSearch } from './search.ts';
 
@@ -77,6 +78,28 @@ describe('event search', () => {
     await until(() => search.index.search('clinic').length === 0, 'the removed session');
   });
 
+  it('follows a renamed place into its sessions, and hands out sessions as copies of their own', async () => {
+    await app.world.admin.ref(`scenarios/${EVENT}/hall/name`).set('Great Hall');
+    await until(() => search.index.search('great hall').length > 0, 'the renamed place');
+    expect(titles('great hall')).toEqual({ Sessions: ['Opening keynote: shipping machine learning'] });
+    const session = search.session('s1');
+    session.info.name = 'Changed by a screen';
+    expect(search.session('s1').info.name).toBe('Opening keynote: shipping machine learning');
+  });
+
+  it('makes entries anew only for records that changed, and all when a name they show changed', () => {
+    const cache = new EntryCache();
+    const a = { info: { name: 'A', place: 'h' } };
+    const b = { info: { name: 'B', place: 'h' } };
+    const scenarios = { h: { name: 'Hall' } };
+    const first = sessionEntries({ a, b }, scenarios, null, null, cache);
+    const changed = sessionEntries({ a, b: { info: { name: 'B2', place: 'h' } } }, scenarios, null, null, cache);
+    expect(changed[0]).toBe(first[0]);
+    expect(changed[1].title).toBe('B2');
+    const renamed = sessionEntries({ a, b }, { h: { name: 'Great Hall' } }, null, null, cache);
+    expect(renamed.map((e) => e.terms)).toEqual(['Great Hall', 'Great Hall']);
+  });
+
   it('lists no attendees for a guest', async () => {
     const guest = await createTestApp();
     try {
@@ -95,6 +118,8 @@ describe('event search', () => {
     ['José', 'jose'],
     ['ÅNGSTRÖM', 'angstrom'],
     ['Ça', 'ca'],
+    ['Αθήνα', 'αθηνα'],
+    ['كَتَبَ', 'كتب'],
   ])('folds %s to %s', (term, folded) => {
     expect(fold(term)).toBe(folded);
   });

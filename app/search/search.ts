@@ -6,7 +6,8 @@ import { reactive } from 'vue';
 import type { StoreClient } from '../../platform/backend/store.ts';
 import type { UserService } from '../user/user.ts';
 import { GUEST_MARKER } from '../user/user.ts';
-import { attendeeEntries, exhibitorEntries, sessionEntries, speakerEntries } from './entries.ts';
+import { whenIdle } from './idle.ts';
+import { attendeeEntries, EntryCache, exhibitorEntries, sessionEntries, speakerEntries } from './entries.ts';
 import { SearchIndex, type SearchEntry, type SearchKind } from './searchIndex.ts';
 
 type Nodes = Record<string, any>;
@@ -19,16 +20,6 @@ const SOURCES: Record<SearchKind, (eventId: string) => string[]> = {
   attendee: () => ['users'],
 };
 
-/** Runs `step` in the app's idle time (a few milliseconds at a time) until it reports done. */
-function whenIdle(step: (budgetMs: number) => boolean, done: () => void): void {
-  const idle = (globalThis as { requestIdleCallback?: (cb: (d: { timeRemaining(): number }) => void) => number }).requestIdleCallback;
-  const next = () => {
-    if (idle) idle((deadline) => (step(Math.max(4, Math.min(12, deadline.timeRemaining()))) ? done() : next()));
-    else setTimeout(() => (step(8) ? done() : next()), 0);
-  };
-  next();
-}
-
 function measure(name: string, since: number): void {
   const perf = globalThis.performance;
   if (typeof perf?.measure === 'function') perf.measure(name, { start: since, end: perf.now() });
@@ -38,7 +29,9 @@ export class EventSearch {
   readonly index = new SearchIndex();
   /** Bumped whenever the index changes, for screens that show results. */
   readonly state = reactive({ revision: 0, loaded: false });
+  /** The followed nodes as the store shares them: read here, never changed. */
   private readonly nodes: Nodes = {};
+  private readonly made: Record<SearchKind, EntryCache> = { session: new EntryCache(), speaker: new EntryCache(), exhibitor: new EntryCache(), attendee: new EntryCache() };
   private readonly dirty = new Set<SearchKind>();
   private readonly pending = new Set<string>();
   private scheduled = false;
@@ -70,7 +63,8 @@ export class EventSearch {
 
   session(key: string): any {
     const record = this.nodes[`programme/${this.eventId}`]?.[key];
-    return record && typeof record === 'object' ? { ...record, $key: key } : null;
+    // a copy of its own: the session screen is handed a record it may change
+    return record && typeof record === 'object' ? { ...structuredClone(record), $key: key } : null;
   }
 
   placeName(place: unknown): string | null {
@@ -84,7 +78,9 @@ export class EventSearch {
       return this.database.ref(path).on(
         'value',
         (snap) => {
-          this.nodes[path] = snap.val();
+          // No copy of thousands of records for each change: unchanged records stay the same
+          // objects, so their entries are made once.
+          this.nodes[path] = snap.rawValue();
           this.arrived(path, kind);
         },
         () => this.arrived(path, kind),
@@ -117,10 +113,11 @@ export class EventSearch {
     const e = this.eventId;
     for (const kind of this.dirty) {
       let entries: SearchEntry[];
-      if (kind === 'session') entries = sessionEntries(n[`programme/${e}`], n[`scenarios/${e}`], n.tracks, n.sessiontypes);
-      else if (kind === 'speaker') entries = speakerEntries(n[`event_speakers/${e}`], n.speakers);
-      else if (kind === 'exhibitor') entries = exhibitorEntries(n[`exhibitors/${e}`], n[`exhibitortypes/${e}`]);
-      else entries = attendeeEntries(n.users, this.attendees?.uid ?? null);
+      const made = this.made[kind];
+      if (kind === 'session') entries = sessionEntries(n[`programme/${e}`], n[`scenarios/${e}`], n.tracks, n.sessiontypes, made);
+      else if (kind === 'speaker') entries = speakerEntries(n[`event_speakers/${e}`], n.speakers, made);
+      else if (kind === 'exhibitor') entries = exhibitorEntries(n[`exhibitors/${e}`], n[`exhibitortypes/${e}`], made);
+      else entries = attendeeEntries(n.users, this.attendees?.uid ?? null, made);
       this.index.setKind(kind, entries);
     }
     this.dirty.clear();
@@ -132,7 +129,7 @@ export class EventSearch {
     this.completeWhenIdle(started);
   }
 
-  /** The words of descriptions become searchable a little later, without holding up the screen. */
+  /** Typos and the words of descriptions are found a little later, without holding up the screen. */
   private completeWhenIdle(since: number): void {
     if (this.working || this.index.complete) return;
     this.working = true;

@@ -1,11 +1,14 @@
-// One search over an event's sessions, speakers, exhibitors and attendees (MiniSearch). Matching
-// ignores case and accents, takes word beginnings and forgives one typo in longer words.
+// One search over an event's sessions, speakers, exhibitors and attendees. Matching ignores case
+// and accents, takes word beginnings and forgives a typo in longer words (one in four to seven
+// letters, two from eight on).
 //
-// Two indexes keep the screen quick on a slow phone: names, companies, places and dates go into
-// the first at once, so results show as soon as the records arrive; the second holds every word
-// (descriptions too) and is built in small steps while the app is idle, then answers every search.
-// Entries change one by one, so a change to one record costs that record only.
-import MiniSearch, { type SearchResult } from 'minisearch';
+// Built to be cheap on a slow phone. Each word is kept once in a vocabulary, with the list of the
+// entries it occurs in (one number per entry and field); typos are looked for in the vocabulary,
+// never in the entries. Filling that vocabulary costs more than a keystroke may, so entries wait
+// in a queue and go in a few at a time while the app is idle; meanwhile a search also reads the
+// waiting entries' names, companies and places directly (word beginnings only), so results show
+// as soon as the records arrive. A changed entry is added again under a new number and its old
+// number is dropped; the lists shed dropped numbers as searches read them.
 import { plainText } from '../agenda/plainText.ts';
 
 export type SearchKind = 'session' | 'speaker' | 'exhibitor' | 'attendee';
@@ -27,7 +30,7 @@ export interface SearchEntry {
   subtitle: string;
   /** Matched with the names: company, place, track, type, job. */
   terms: string;
-  /** Matched once the full index is built: long texts (descriptions) as the store holds them, markup and all. */
+  /** Matched once the entry is indexed: long texts (descriptions) as the store holds them, markup and all. */
   source: string;
 }
 
@@ -42,129 +45,443 @@ export interface SearchGroup {
 export const GROUP_LIMIT = 20;
 /** A query starts at two letters: one letter matches nearly everything and helps nobody. */
 export const MIN_QUERY = 2;
-/** Changes to the full index that a search applies itself rather than waiting for idle time. */
+/** Waiting entries that a search indexes itself rather than reading them directly. */
 const APPLY_ON_SEARCH = 200;
+
+const TITLE = 0;
+const TERMS = 1;
+const TEXT = 2;
+/** How much a match in each field counts: a word of the name most, one of a description least. */
+const BOOST = [3, 1.5, 1];
+/** How much an exact word, a word beginning and a word with a typo count. */
+const EXACT = 1;
+const PREFIX = 0.375; // up to twice that for a word typed nearly whole
+const FUZZY = 0.45;
+
+const NON_ASCII = /[^\x00-\x7f]/;
+// Accents, never ASCII marks such as ^ and `, which separate words wherever they stand.
+const DIACRITICS = /(?![\x00-\x7f])\p{Diacritic}/gu;
+const COMBINING = /[\u0300-\u036f]/g;
+const BEYOND_LATIN = /[^\x00-\x7f\u0300-\u036f]/;
+const SEPARATORS = /[\s\p{P}\p{S}]+/u;
+const ASCII_SEPARATORS = /[^a-z0-9]+/;
+const SEPARATOR = /^[\s\p{P}\p{S}]$/u;
 
 /** Case and accents folded: "José" and "jose" are one word. */
 export function fold(term: string): string {
   const lower = term.toLowerCase();
   // most words are plain ASCII: nothing to take off them
-  return /^[\x00-\x7f]*$/.test(lower) ? lower : lower.normalize('NFD').replace(/\p{Diacritic}/gu, '');
+  return NON_ASCII.test(lower) ? unaccented(lower) : lower;
 }
 
-type Doc = SearchEntry & { id: string };
-
-const SEPARATORS = /[\s\p{P}\p{S}]+/u;
-/** Words of a text: runs of letters and digits (one split, no look-around). */
-function words(text: string): string[] {
-  return text.split(SEPARATORS);
+function unaccented(text: string): string {
+  const split = text.normalize('NFD');
+  // Latin letters with their accents split off (most texts here) lose the accents by a quicker pattern
+  return BEYOND_LATIN.test(split) ? split.replace(DIACRITICS, '') : split.replace(COMBINING, '');
 }
 
-function miniSearch(fields: string[]): MiniSearch<Doc> {
-  return new MiniSearch<Doc>({
-    fields,
-    storeFields: [],
-    // long texts lose their markup only when the full index takes them, in idle time
-    extractField: (doc, field) => (field === 'text' ? plainText(doc.source) : String(doc[field as keyof Doc] ?? '')),
-    tokenize: words,
-    processTerm: (term) => fold(term) || null,
-    searchOptions: {
-      prefix: true,
-      fuzzy: (term) => (term.length >= 4 ? 0.2 : false),
-      combineWith: 'AND',
-      boost: { title: 3, terms: 1.5 },
-    },
-  });
+/** True for a character that ends a word: a blank, a punctuation mark or a symbol. */
+function separatorAt(text: string, at: number): boolean {
+  if (at < 0 || at >= text.length) return true;
+  const code = text.charCodeAt(at);
+  if (code < 128) return !((code >= 97 && code <= 122) || (code >= 48 && code <= 57));
+  return SEPARATOR.test(text[at]);
 }
 
-const idOf = (entry: Pick<SearchEntry, 'kind' | 'key'>) => `${entry.kind}/${entry.key}`;
+/**
+ * How well `word` matches a word beginning in `text` (folded): an exact word, a beginning, or 0.
+ * The same weights as the vocabulary's.
+ */
+function matchIn(text: string, word: string): number {
+  let best = 0;
+  for (let at = text.indexOf(word); at >= 0; at = text.indexOf(word, at + 1)) {
+    if (!separatorAt(text, at - 1)) continue;
+    let end = at + word.length;
+    if (separatorAt(text, end)) return EXACT;
+    while (!separatorAt(text, end)) end++;
+    best = Math.max(best, PREFIX * (1 + word.length / (end - at)));
+  }
+  return best;
+}
+
+/** The folded words of a text: runs of letters and digits. */
+function wordsOf(text: string): string[] {
+  const lower = text.toLowerCase();
+  // Plain ASCII (most texts) splits on anything but letters and digits, a much quicker pattern
+  // that cuts the same words.
+  if (!NON_ASCII.test(lower)) return lower.split(ASCII_SEPARATORS).filter(Boolean);
+  const out: string[] = [];
+  for (const part of lower.split(SEPARATORS)) {
+    const word = NON_ASCII.test(part) ? unaccented(part) : part;
+    if (word) out.push(word);
+  }
+  return out;
+}
+
+/** The typos forgiven in a word of the query, as for "keynnote". */
+function typosFor(word: string): number {
+  return word.length < 4 ? 0 : Math.min(6, Math.round(word.length * 0.2));
+}
+
+/** The letters of a word as bits (letters that share a bit make the bound below weaker, never wrong). */
+function lettersOf(word: string): number {
+  let bits = 0;
+  for (let i = 0; i < word.length; i++) bits |= 1 << (word.charCodeAt(i) & 31);
+  return bits;
+}
+
+function bitCount(bits: number): number {
+  bits -= (bits >>> 1) & 0x55555555;
+  bits = (bits & 0x33333333) + ((bits >>> 2) & 0x33333333);
+  return (Math.imul((bits + (bits >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24);
+}
+
+/** Edit distance of `a` and `b` when at most `max`, otherwise `max + 1`. */
+function distance(a: string, b: string, max: number, row: Int32Array): number {
+  const n = b.length;
+  for (let j = 0; j <= n; j++) row[j] = j;
+  for (let i = 1; i <= a.length; i++) {
+    let diagonal = row[0];
+    row[0] = i;
+    let best = i;
+    const ca = a.charCodeAt(i - 1);
+    for (let j = 1; j <= n; j++) {
+      const above = row[j];
+      const cost = ca === b.charCodeAt(j - 1) ? 0 : 1;
+      const value = Math.min(above + 1, row[j - 1] + 1, diagonal + cost);
+      row[j] = value;
+      diagonal = above;
+      if (value < best) best = value;
+    }
+    if (best > max) return max + 1;
+  }
+  return row[n];
+}
+
+/** The vocabulary's words that a word of the query matches, and how well. */
+interface Matches {
+  terms: number[];
+  weights: number[];
+}
+
 const sameEntry = (a: SearchEntry, b: SearchEntry) => a.title === b.title && a.subtitle === b.subtitle && a.terms === b.terms && a.source === b.source;
 
-/** A change still to be made in the full index: add the entry, or drop the one of that id. */
-type Change = { id: string; entry: SearchEntry | null };
-
 export class SearchIndex {
-  private readonly quick = miniSearch(['title', 'terms']);
-  private readonly full = miniSearch(['title', 'terms', 'text']);
-  private readonly entries = new Map<string, SearchEntry>();
-  /** What the full index holds now, by id. */
-  private readonly inFull = new Set<string>();
-  private readonly changes: Change[] = [];
+  /** Entries by number; null once dropped. */
+  private docs: Array<SearchEntry | null> = [];
+  /** Entry numbers by kind and key. */
+  private readonly numbers = new Map<SearchKind, Map<string, number>>();
+  private live = 0;
+  private dropped = 0;
+  /** The vocabulary: a word's number, its text, and where it occurs (entry number × 4 + field). */
+  private termIds = new Map<string, number>();
+  private terms: string[] = [];
+  private postings: number[][] = [];
+  /** Word numbers by first letter (for word beginnings) and by length (for typos). */
+  private byInitial = new Map<number, number[]>();
+  private byLength: number[][] = [];
+  /** Each word's letters (`lettersOf`): an edit changes at most one letter on each side. */
+  private letters = new Int32Array(1024);
+  /** Entries not indexed yet, from `queueAt` on, and their name and terms folded for reading directly. */
+  private queue: number[] = [];
+  private queueAt = 0;
+  private waitingTitle: Array<string | undefined> = [];
+  private waitingTerms: Array<string | undefined> = [];
+  /** The last queries' words and their matches, while the vocabulary stays the same. */
+  private readonly cache = new Map<string, Matches>();
+  private cachedFor = -1;
+  // Scratch of a search, kept between searches.
+  private marks = new Int32Array(0);
+  private scores = new Float64Array(0);
+  private best = new Float64Array(0);
+  private stamp = 0;
+  private termMarks = new Int32Array(0);
+  private termStamp = 0;
+  private readonly row = new Int32Array(256);
 
   get size(): number {
-    return this.entries.size;
+    return this.live;
   }
 
-  /** True once every word of every entry can be found. */
+  /** True once every entry is indexed: every word, descriptions too, and typos forgiven. */
   get complete(): boolean {
-    return this.changes.length === 0;
+    return this.queueAt >= this.queue.length;
   }
 
   /** Makes the entries of one kind exactly these: new ones added, changed ones replaced, gone ones dropped. */
   setKind(kind: SearchKind, entries: readonly SearchEntry[]): void {
-    const keep = new Set<string>();
+    const before = this.numbers.get(kind);
+    const now = new Map<string, number>();
+    this.numbers.set(kind, now);
     for (const entry of entries) {
-      const id = idOf(entry);
-      keep.add(id);
-      const old = this.entries.get(id);
-      if (old && sameEntry(old, entry)) continue;
-      if (old) this.quick.discard(id);
-      this.quick.add({ ...entry, id });
-      this.entries.set(id, entry);
-      this.changes.push({ id, entry });
+      const no = before?.get(entry.key);
+      if (no !== undefined) {
+        before!.delete(entry.key);
+        const old = this.docs[no]!;
+        if (old === entry || sameEntry(old, entry)) {
+          now.set(entry.key, no);
+          continue;
+        }
+        this.drop(no);
+      }
+      now.set(entry.key, this.add(entry));
     }
-    for (const [id, entry] of this.entries) {
-      if (entry.kind !== kind || keep.has(id)) continue;
-      this.quick.discard(id);
-      this.entries.delete(id);
-      this.changes.push({ id, entry: null });
-    }
+    if (before) for (const no of before.values()) this.drop(no);
+    // Once most numbers are dropped ones, start afresh from the live entries.
+    if (this.dropped > 1024 && this.dropped > this.live) this.compact();
   }
 
-  /** Builds the full index on for about `budgetMs`; true when it is complete. */
+  /** Indexes waiting entries for about `budgetMs`; true when every entry is indexed. */
   work(budgetMs: number, now: () => number = () => performance.now()): boolean {
-    const until = now() + budgetMs;
-    let done = 0;
-    while (done < this.changes.length) {
-      this.apply(this.changes[done++]);
-      if ((done & 31) === 0 && now() >= until) break;
+    const until = budgetMs === Infinity ? Infinity : now() + budgetMs;
+    const queue = this.queue;
+    while (this.queueAt < queue.length) {
+      const no = queue[this.queueAt++];
+      const entry = this.docs[no];
+      this.waitingTitle[no] = this.waitingTerms[no] = undefined;
+      if (entry) {
+        this.indexField(no, TITLE, entry.title);
+        if (entry.terms) this.indexField(no, TERMS, entry.terms);
+        if (entry.source) this.indexField(no, TEXT, plainText(entry.source));
+      }
+      if (until !== Infinity && now() >= until) break;
     }
-    this.changes.splice(0, done);
+    if (this.complete) {
+      this.queue = [];
+      this.queueAt = 0;
+      this.waitingTitle = [];
+      this.waitingTerms = [];
+    }
     return this.complete;
   }
 
   /** Matches grouped as Sessions, Speakers, Exhibitors, Attendees, best first; empty groups left out. */
   search(query: string, limit = GROUP_LIMIT): SearchGroup[] {
-    if (query.trim().length < MIN_QUERY) return [];
-    if (this.changes.length <= APPLY_ON_SEARCH) this.work(Infinity);
+    const trimmed = query.trim();
+    if (trimmed.length < MIN_QUERY) return [];
+    if (this.queue.length - this.queueAt <= APPLY_ON_SEARCH) this.work(Infinity);
     // Two or three letters match names only: beginnings of every word of every description
     // would bury them, and cost more than a keystroke may.
-    const short = query.trim().length <= 3 ? { fields: ['title'] } : undefined;
-    const hits: SearchResult[] = (this.complete ? this.full : this.quick).search(query, short);
-    const byKind = new Map<SearchKind, SearchEntry[]>();
-    for (const hit of hits) {
-      const entry = this.entries.get(String(hit.id));
-      if (!entry) continue;
-      const list = byKind.get(entry.kind) ?? [];
-      list.push(entry);
-      byKind.set(entry.kind, list);
+    const namesOnly = trimmed.length <= 3;
+    const words = wordsOf(trimmed);
+    if (!words.length) return [];
+    const found = this.score(words, namesOnly);
+    this.readWaiting(words, namesOnly, found);
+    const byKind = new Map<SearchKind, number[]>();
+    for (const no of found) {
+      const kind = this.docs[no]!.kind;
+      const list = byKind.get(kind);
+      if (list) list.push(no);
+      else byKind.set(kind, [no]);
     }
+    const scores = this.scores;
+    const docs = this.docs;
     return GROUPS.flatMap(({ kind, title }) => {
-      const found = byKind.get(kind);
-      return found?.length ? [{ kind, title, entries: found.slice(0, limit), total: found.length }] : [];
+      const list = byKind.get(kind);
+      if (!list) return [];
+      // best first; among equals the shorter name (the closer match), then the record order
+      list.sort((a, b) => scores[b] - scores[a] || docs[a]!.title.length - docs[b]!.title.length || a - b);
+      return [{ kind, title, entries: list.slice(0, limit).map((no) => docs[no]!), total: list.length }];
     });
   }
 
-  private apply({ id, entry }: Change): void {
-    if (this.inFull.has(id)) {
-      this.full.discard(id);
-      this.inFull.delete(id);
+  /** The indexed entries that match every word, their scores left in `scores`. */
+  private score(words: string[], namesOnly: boolean): number[] {
+    const size = this.docs.length;
+    if (this.marks.length < size) {
+      const capacity = Math.max(1024, size * 2);
+      this.marks = new Int32Array(capacity);
+      this.scores = new Float64Array(capacity);
+      this.best = new Float64Array(capacity);
+      this.stamp = 0;
     }
-    // a later change of the same id may have replaced this entry already
-    const current = this.entries.get(id);
-    if (entry && current === entry) {
-      this.full.add({ ...entry, id });
-      this.inFull.add(id);
+    if (this.stamp > 0x3fff0000) {
+      this.marks.fill(0);
+      this.stamp = 0;
     }
+    // An entry that matched the first j words is marked base + j.
+    const base = this.stamp + 1;
+    this.stamp += words.length + 1;
+    const { marks, scores, best, docs } = this;
+    let touched: number[] = [];
+    for (let j = 0; j < words.length; j++) {
+      const { terms, weights } = this.matches(words[j]);
+      const before = base + j - 1;
+      const now = base + j;
+      const next: number[] = [];
+      for (let t = 0; t < terms.length; t++) {
+        const list = this.postings[terms[t]];
+        const weight = weights[t];
+        let kept = 0;
+        for (let k = 0; k < list.length; k++) {
+          const code = list[k];
+          const no = code >> 2;
+          if (docs[no] === null) continue;
+          list[kept++] = code;
+          const field = code & 3;
+          if (namesOnly && field !== TITLE) continue;
+          const mark = marks[no];
+          const value = weight * BOOST[field];
+          if (mark === now) {
+            if (value > best[no]) best[no] = value;
+          } else if (j === 0 ? mark < base : mark === before) {
+            marks[no] = now;
+            best[no] = value;
+            next.push(no);
+          }
+        }
+        list.length = kept;
+      }
+      for (const no of next) scores[no] = (j === 0 ? 0 : scores[no]) + best[no];
+      touched = next;
+      if (!touched.length) break;
+    }
+    return touched;
+  }
+
+  /** Adds to `found` the waiting entries whose names (and terms) match every word, scored alike. */
+  private readWaiting(words: string[], namesOnly: boolean, found: number[]): void {
+    const { scores, waitingTitle, waitingTerms } = this;
+    for (let q = this.queueAt; q < this.queue.length; q++) {
+      const no = this.queue[q];
+      const title = waitingTitle[no];
+      if (title === undefined) continue;
+      let total = 0;
+      for (const word of words) {
+        let value = matchIn(title, word) * BOOST[TITLE];
+        if (!namesOnly && value < EXACT * BOOST[TITLE]) value = Math.max(value, matchIn(waitingTerms[no]!, word) * BOOST[TERMS]);
+        if (value === 0) {
+          total = 0;
+          break;
+        }
+        total += value;
+      }
+      if (total > 0) {
+        scores[no] = total;
+        found.push(no);
+      }
+    }
+  }
+
+  /** The words of the vocabulary that `word` matches: itself, words it begins, words a typo away. */
+  private matches(word: string): Matches {
+    if (this.cachedFor !== this.terms.length) {
+      this.cache.clear();
+      this.cachedFor = this.terms.length;
+    }
+    const cached = this.cache.get(word);
+    if (cached) return cached;
+    if (this.termMarks.length < this.terms.length) this.termMarks = new Int32Array(Math.max(1024, this.terms.length * 2));
+    const marks = this.termMarks;
+    const stamp = ++this.termStamp;
+    const result: Matches = { terms: [], weights: [] };
+    const exact = this.termIds.get(word);
+    if (exact !== undefined) {
+      result.terms.push(exact);
+      result.weights.push(EXACT);
+      marks[exact] = stamp;
+    }
+    for (const id of this.byInitial.get(word.charCodeAt(0)) ?? []) {
+      const term = this.terms[id];
+      if (term.length > word.length && term.startsWith(word)) {
+        result.terms.push(id);
+        // the more of the word typed, the closer the match
+        result.weights.push(PREFIX * (1 + word.length / term.length));
+        marks[id] = stamp;
+      }
+    }
+    const typos = typosFor(word);
+    if (typos > 0 && word.length < this.row.length) {
+      const mine = lettersOf(word);
+      const letters = this.letters;
+      const lo = Math.max(1, word.length - typos);
+      const hi = Math.min(this.byLength.length - 1, word.length + typos, this.row.length - 2);
+      for (let length = lo; length <= hi; length++) {
+        for (const id of this.byLength[length] ?? []) {
+          if (marks[id] === stamp) continue;
+          const theirs = letters[id];
+          // more letters missing on one side than typos allowed: no need to count edits
+          if (bitCount(theirs & ~mine) > typos || bitCount(mine & ~theirs) > typos) continue;
+          const d = distance(word, this.terms[id], typos, this.row);
+          if (d <= typos) {
+            result.terms.push(id);
+            result.weights.push((FUZZY * word.length) / (word.length + d));
+          }
+        }
+      }
+    }
+    if (this.cache.size > 64) this.cache.clear();
+    this.cache.set(word, result);
+    return result;
+  }
+
+  /** Puts an entry in the queue under a new number, readable at once. */
+  private add(entry: SearchEntry): number {
+    const no = this.docs.length;
+    this.docs.push(entry);
+    this.waitingTitle[no] = fold(entry.title);
+    this.waitingTerms[no] = fold(entry.terms);
+    this.queue.push(no);
+    this.live++;
+    return no;
+  }
+
+  private drop(no: number): void {
+    this.docs[no] = null;
+    this.waitingTitle[no] = this.waitingTerms[no] = undefined;
+    this.live--;
+    this.dropped++;
+  }
+
+  private indexField(no: number, field: number, text: string): void {
+    const code = no * 4 + field;
+    for (const word of wordsOf(text)) {
+      let id = this.termIds.get(word);
+      if (id === undefined) id = this.newTerm(word);
+      const list = this.postings[id];
+      // a word twice in one field is listed once
+      if (list[list.length - 1] !== code) list.push(code);
+    }
+  }
+
+  private newTerm(word: string): number {
+    const id = this.terms.length;
+    this.terms.push(word);
+    this.termIds.set(word, id);
+    this.postings.push([]);
+    const initial = word.charCodeAt(0);
+    const same = this.byInitial.get(initial);
+    if (same) same.push(id);
+    else this.byInitial.set(initial, [id]);
+    (this.byLength[word.length] ??= []).push(id);
+    if (id >= this.letters.length) {
+      const grown = new Int32Array(this.letters.length * 2);
+      grown.set(this.letters);
+      this.letters = grown;
+    }
+    this.letters[id] = lettersOf(word);
+    return id;
+  }
+
+  /** Rebuilds the index from the live entries alone, all of them waiting again. */
+  private compact(): void {
+    const kinds = [...this.numbers].map(([kind, numbers]) => [kind, [...numbers.values()].map((no) => this.docs[no]!)] as const);
+    this.docs = [];
+    this.numbers.clear();
+    this.live = 0;
+    this.dropped = 0;
+    this.termIds = new Map();
+    this.terms = [];
+    this.postings = [];
+    this.byInitial = new Map();
+    this.byLength = [];
+    this.letters = new Int32Array(1024);
+    this.queue = [];
+    this.queueAt = 0;
+    this.waitingTitle = [];
+    this.waitingTerms = [];
+    this.cache.clear();
+    this.cachedFor = -1;
+    for (const [kind, entries] of kinds) this.setKind(kind, entries);
   }
 }

@@ -1,6 +1,8 @@
 // The page side of bench/search.ts: an event's records as the store holds them, turned into
-// entries and indexed, then searched keystroke by keystroke, each step timed.
+// entries and indexed as the app does it, then searched keystroke by keystroke (before, while and
+// after the idle steps complete the index), each step timed.
 import { attendeeEntries, exhibitorEntries, sessionEntries, speakerEntries } from '../../app/search/entries.ts';
+import { whenIdle } from '../../app/search/idle.ts';
 import { MIN_QUERY, SearchIndex } from '../../app/search/searchIndex.ts';
 
 // A vocabulary the size of real conference texts: a few thousand distinct words.
@@ -48,13 +50,22 @@ export function records() {
 export interface Figures {
   /** Records to entries and the first index: results can show. */
   buildMs: number;
-  /** Keystrokes answered by the first index. */
+  /** The part of it that turns records into entries. */
+  entriesMs: number;
+  /** Keystrokes answered before any idle step (every entry still waiting). */
   quickKeystrokeMs: number[];
-  /** The full index built in idle steps of 12 ms: their sum, and the longest step. */
+  /** Keys pressed while the idle steps run: from the key's moment to its results. */
+  duringBuildKeystrokeMs: number[];
+  /** From the records to the last idle step (wall time), the steps summed, and the longest step. */
   completeMs: number;
+  stepsMs: number;
   longestStepMs: number;
+  /** Keystrokes on the complete index. */
   keystrokeMs: number[];
 }
+
+/** A key every this many milliseconds while the index completes: a quick typist. */
+const KEY_GAP_MS = 150;
 
 function typeInto(index: SearchIndex, typed: string): number[] {
   const times: number[] = [];
@@ -66,25 +77,55 @@ function typeInto(index: SearchIndex, typed: string): number[] {
   return times;
 }
 
-export function run(typed: string): Figures {
+export async function run(typed: string): Promise<Figures> {
   seed = 1;
   const r = records();
   const started = performance.now();
+  const sessions = sessionEntries(r.programme, r.scenarios, r.tracks, r.types);
+  const speakers = speakerEntries(r.eventSpeakers, r.speakers);
+  const exhibitors = exhibitorEntries(r.exhibitors, r.exhibitorTypes);
+  const attendees = attendeeEntries(r.users, null);
+  const entriesMs = performance.now() - started;
   const index = new SearchIndex();
-  index.setKind('session', sessionEntries(r.programme, r.scenarios, r.tracks, r.types));
-  index.setKind('speaker', speakerEntries(r.eventSpeakers, r.speakers));
-  index.setKind('exhibitor', exhibitorEntries(r.exhibitors, r.exhibitorTypes));
-  index.setKind('attendee', attendeeEntries(r.users, null));
+  index.setKind('session', sessions);
+  index.setKind('speaker', speakers);
+  index.setKind('exhibitor', exhibitors);
+  index.setKind('attendee', attendees);
   const buildMs = performance.now() - started;
   const quickKeystrokeMs = typeInto(index, typed);
-  let completeMs = 0;
+
+  // The rest of the index in idle steps, as the app builds it, with keys typed meanwhile.
+  let stepsMs = 0;
   let longestStepMs = 0;
-  for (let done = false; !done; ) {
-    const t = performance.now();
-    done = index.work(12);
-    const step = performance.now() - t;
-    completeMs += step;
-    longestStepMs = Math.max(longestStepMs, step);
-  }
-  return { buildMs, quickKeystrokeMs, completeMs, longestStepMs, keystrokeMs: typeInto(index, typed) };
+  const duringBuildKeystrokeMs: number[] = [];
+  let complete = false;
+  const completeMs = await new Promise<number>((resolve) => {
+    whenIdle(
+      (budget) => {
+        const t = performance.now();
+        const done = index.work(budget);
+        const step = performance.now() - t;
+        stepsMs += step;
+        longestStepMs = Math.max(longestStepMs, step);
+        return done;
+      },
+      () => {
+        complete = true;
+        resolve(performance.now() - started);
+      },
+    );
+    let letters = MIN_QUERY;
+    const press = () => {
+      if (complete) return;
+      const due = performance.now() + KEY_GAP_MS;
+      setTimeout(() => {
+        index.search(typed.slice(0, letters));
+        duringBuildKeystrokeMs.push(performance.now() - due);
+        letters = letters >= typed.length ? MIN_QUERY : letters + 1;
+        press();
+      }, KEY_GAP_MS);
+    };
+    press();
+  });
+  return { buildMs, entriesMs, quickKeystrokeMs, duringBuildKeystrokeMs, completeMs, stepsMs, longestStepMs, keystrokeMs: typeInto(index, typed) };
 }

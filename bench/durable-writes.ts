@@ -9,7 +9,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import { getIn, parsePath } from '../platform/tree/index.ts';
 import { TokenIdentity } from '../server/identity.ts';
+import { Persistence } from '../server/store/persistence.ts';
 import { startChild, type ChildHandle } from './lib/child.ts';
 import { concat, ms, option, perSecond, summarize, table } from './lib/stats.ts';
 
@@ -55,12 +57,12 @@ async function run(clients: number) {
     await server.request({ cmd: 'stop', keep: true }).catch(() => {});
 
     // Every client's last acknowledged write is in the database.
-    const db = new Database(resolve(dataDir, 'store.sqlite'), { readonly: true });
-    const read = db.prepare<[string], { value: string }>('SELECT value FROM nodes WHERE path = ?');
+    const stored = new Persistence(resolve(dataDir, 'store.sqlite'));
+    const tree = stored.load().tree;
+    stored.close();
     let kept = 0;
     const last = Object.assign({}, ...results.map((r) => r.last)) as Record<string, number>;
-    for (const [path, n] of Object.entries(last)) if (JSON.parse(read.get(path + '/n')?.value ?? 'null') === n) kept++;
-    db.close();
+    for (const [path, n] of Object.entries(last)) if (getIn(tree, parsePath(path + '/n')) === n) kept++;
 
     const acks = summarize(concat(results.map((r) => r.acks)));
     return {

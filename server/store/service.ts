@@ -13,7 +13,7 @@ import { NOBODY, type Caller, type IdentityVerifier } from '../identity.ts';
 import { canWrite, CONTACT_ONLY as CONTACT_FIELDS, queryLens, readScope, viewersOf, visible, type ReadScope, type TreeLookup } from '../rules.ts';
 import { Connection, LIMITS, type Sink } from './connection.ts';
 import { MemoryTree } from './memory-tree.ts';
-import { Persistence, type Prior } from './persistence.ts';
+import { Persistence } from './persistence.ts';
 import { OrderedIndexes } from './ordered-indexes.ts';
 import { QueryView } from './query-view.ts';
 import { TxTurns } from './tx-turns.ts';
@@ -82,6 +82,7 @@ export class StoreService {
       : null;
     const loaded = this.persistence?.load() ?? { tree: null, seqs: new Map<string, number>() };
     this.tree = new MemoryTree(loaded.tree);
+    this.persistence?.follow(() => this.tree.root);
     this.indexes = new OrderedIndexes(this.tree);
     this.seqs = loaded.seqs;
   }
@@ -550,13 +551,8 @@ export class StoreService {
     if (this.pruned.size && entries.length === 1 && entries[0].segs[0] === 'users' && entries[0].segs.length <= 3) {
       replaced = { entry: entries[0], was: this.tree.get(entries[0].segs) };
     }
-    if (this.persistence) {
-      const priors = entries.map((e) => this.prior(e.segs));
-      for (const e of entries) this.tree.set(e.segs, e.value);
-      this.persistence.stage(entries, priors);
-    } else {
-      for (const e of entries) this.tree.set(e.segs, e.value);
-    }
+    for (const e of entries) this.tree.set(e.segs, e.value);
+    this.persistence?.stage(entries);
     this.indexes.written(entries);
     this.openBatch();
 
@@ -644,17 +640,6 @@ export class StoreService {
         this.send(conn, '{"t":"d","o":[' + list.join(',') + ']}');
       }
     }
-  }
-
-  /** What the tree holds at a path before a write, so that the commit deletes only rows that exist. */
-  private prior(segs: readonly string[]): Prior {
-    let node: TreeValue = this.tree.root;
-    for (let i = 0; i < segs.length; i++) {
-      if (node === null) return { leafAbove: false, before: 'absent' };
-      if (!isRecord(node)) return { leafAbove: true, before: 'absent' };
-      node = childOf(node, segs[i]);
-    }
-    return { leafAbove: false, before: node === null ? 'absent' : isRecord(node) ? 'record' : 'leaf' };
   }
 
   /**

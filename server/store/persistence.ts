@@ -9,7 +9,7 @@
 // whole node to a resolved value (server times and increments are resolved before staging), so
 // each leaf ends as the last entry that touched it left it, whatever the piece held before.
 import Database from 'better-sqlite3';
-import { isRecord, isValidKey, joinPath, MAX_DEPTH, splitPath, type TreeValue, type WriteEntry } from '../../platform/tree/index.ts';
+import { isRecord, isValidKey, joinPath, MAX_DEPTH, splitPath, type TreeRecord, type TreeValue, type WriteEntry } from '../../platform/tree/index.ts';
 import { foldLeafRows } from './legacy-rows.ts';
 import { MemoryTree } from './memory-tree.ts';
 import { PieceLayout, SPLIT_CHARS } from './pieces.ts';
@@ -406,13 +406,13 @@ export class Persistence {
       for (let i = 0; i < segs.length && node !== null; i++) node = isRecord(node) && Object.hasOwn(node, segs[i]) ? node[segs[i]] : null;
       if (node === null) continue;
       if (isRecord(node) && this.layout.isCut(segs.length, path)) {
-        for (const k of Object.keys(node)) walk.push([[...segs, k], path === '' ? k : path + '/' + k]);
+        pushChildren(walk, segs, path, node);
         continue;
       }
       const text = JSON.stringify(node);
       if (isRecord(node) && text.length > SPLIT_CHARS && segs.length < MAX_DEPTH - 1) {
         this.layout.split(path);
-        for (const k of Object.keys(node)) walk.push([[...segs, k], path + '/' + k]);
+        pushChildren(walk, segs, path, node);
         continue;
       }
       this.stmt.putPiece.run(path, text);
@@ -453,4 +453,13 @@ export class Persistence {
       this.db.close();
     }
   }
+}
+
+/**
+ * Queues a node's children so that they are taken in the node's own order: keys made by `push`
+ * come in the order the database sorts them, and pieces appended in order fill its pages.
+ */
+function pushChildren(walk: Array<[string[], string]>, segs: string[], path: string, node: TreeRecord): void {
+  const keys = Object.keys(node);
+  for (let i = keys.length - 1; i >= 0; i--) walk.push([[...segs, keys[i]], path === '' ? keys[i] : path + '/' + keys[i]]);
 }

@@ -27,12 +27,13 @@ const identity = new TokenIdentity(ADMIN_TOKEN, TOKEN_SECRET);
 
 const uid = (i: number) => 'bench' + String(i).padStart(23, '0');
 
-async function run(clients: number) {
-  const server = await startChild(resolve(here, 'lib/server-process.ts'), serverArgs);
+/** `mode`: the store, or a bare server that only answers each request (the socket layer's own ceiling). */
+async function run(clients: number, mode: 'store' | 'ack' = 'store') {
+  const server = await startChild(resolve(here, 'lib/server-process.ts'), mode === 'store' ? serverArgs : []);
   const swarms: ChildHandle[] = [];
   let dataDir = '';
   try {
-    const started = await server.request<{ port: number; dataDir: string }>({ cmd: 'start', mode: 'store', env: { ADMIN_TOKEN, TOKEN_SECRET } });
+    const started = await server.request<{ port: number; dataDir: string }>({ cmd: 'start', mode, env: { ADMIN_TOKEN, TOKEN_SECRET } });
     dataDir = started.dataDir;
     const url = `ws://127.0.0.1:${started.port}/store`;
     const procs = Math.max(1, Math.min(processes, clients));
@@ -55,6 +56,8 @@ async function run(clients: number) {
     await Promise.all(swarms.map((s) => s.stop()));
     swarms.length = 0;
     await server.request({ cmd: 'stop', keep: true }).catch(() => {});
+    const rate = results.reduce((s, r) => s + r.counted, 0) / seconds;
+    if (mode === 'ack') return { clients, rate, acks: summarize(concat(results.map((r) => r.acks))), errors: 0, firstError: undefined, kept: '' };
 
     // Every client's last acknowledged write is in the database.
     const stored = new Persistence(resolve(dataDir, 'store.sqlite'));
@@ -67,7 +70,7 @@ async function run(clients: number) {
     const acks = summarize(concat(results.map((r) => r.acks)));
     return {
       clients,
-      rate: results.reduce((s, r) => s + r.counted, 0) / seconds,
+      rate,
       acks,
       errors: results.reduce((s, r) => s + r.errors + r.closed, 0),
       firstError: results.find((r) => r.firstError)?.firstError,
@@ -110,16 +113,18 @@ function rawBatchInsert(clients: number, ms: number): number {
 }
 
 console.log(`durable writes: ${seconds} s after a 2 s warm-up, synchronous=FULL, database under ${process.env.BENCH_DATA_ROOT ?? 'the temporary folder'}`);
-const rows = [['clients', 'acked writes/s', 'mean ms', 'p50 ms', 'p90 ms', 'p99 ms', 'max ms', 'errors/closes', 'last write on disk', 'raw batch insert rows/s', 'store vs raw', 'load avg']];
+const rows = [['clients', 'acked writes/s', 'mean ms', 'p50 ms', 'p90 ms', 'p99 ms', 'max ms', 'errors/closes', 'last write on disk', 'raw batch insert rows/s', 'store vs raw', 'bare ack server/s', 'store vs bare', 'load avg']];
 const lines: string[] = [];
 for (const c of clientCounts) {
   // The raw insert before and after the store's run, in the same run, so a change of the machine's load shows.
   const rawBefore = rawBatchInsert(c, 2000);
   const r = await run(c);
   const raw = (rawBefore + rawBatchInsert(c, 2000)) / 2;
-  rows.push([String(c), perSecond(r.rate), ms(r.acks.mean), ms(r.acks.p50), ms(r.acks.p90), ms(r.acks.p99), ms(r.acks.max), String(r.errors), r.kept, perSecond(raw), (r.rate / raw).toFixed(2) + '×', loadavg()[0].toFixed(2)]);
+  const ack = await run(c, 'ack');
+  rows.push([String(c), perSecond(r.rate), ms(r.acks.mean), ms(r.acks.p50), ms(r.acks.p90), ms(r.acks.p99), ms(r.acks.max), String(r.errors), r.kept, perSecond(raw), (r.rate / raw).toFixed(2) + '×', perSecond(ack.rate), (r.rate / ack.rate).toFixed(2) + '×', loadavg()[0].toFixed(2)]);
   if (r.firstError) lines.push(`${c} clients: first error ${r.firstError}`);
   if (c === 100) lines.push(`target with 100 clients: at least 0.3× the raw batch insert of the same rows; measured ${(r.rate / raw).toFixed(2)}×`);
+  lines.push(`${c} clients: a bare server that only parses and answers each request over the same sockets reaches ${(ack.rate / raw).toFixed(2)}× the raw insert (the ceiling of one thread's socket work)`);
 }
 console.log();
 table(rows);

@@ -320,11 +320,14 @@ interface CompiledRule extends Rule {
   segs: string[];
   /** Higher is more specific: literal segments count more than "$" segments, earlier ones first. */
   rank: number[];
+  /** Positions and names of its "$" segments. */
+  params: Array<[number, string]>;
 }
 
 const COMPILED: CompiledRule[] = RULES.map((r) => {
   const segs = r.pattern.split('/');
-  return { ...r, segs, rank: segs.map((s) => (s.startsWith('$') ? 1 : 2)) };
+  const params = segs.flatMap((s, i): Array<[number, string]> => (s.startsWith('$') ? [[i, s.slice(1)]] : []));
+  return { ...r, segs, rank: segs.map((s) => (s.startsWith('$') ? 1 : 2)), params };
 });
 
 /** Whether the rule's pattern matches the first `n` keys of `segs` (all of its own when n is omitted). */
@@ -339,7 +342,7 @@ function prefixMatches(ruleSegs: readonly string[], segs: readonly string[], n =
 
 function paramsOf(rule: CompiledRule, segs: readonly string[]): Record<string, string> {
   const params: Record<string, string> = Object.create(null);
-  for (let i = 0; i < rule.segs.length; i++) if (rule.segs[i].startsWith('$')) params[rule.segs[i].slice(1)] = segs[i];
+  for (const [i, name] of rule.params) params[name] = segs[i];
   return params;
 }
 

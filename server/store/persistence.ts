@@ -9,6 +9,7 @@
 // whole node to a resolved value (server times and increments are resolved before staging), so
 // each leaf ends as the last entry that touched it left it, whatever the piece held before.
 import Database from 'better-sqlite3';
+import { Worker } from 'node:worker_threads';
 import { isRecord, isValidKey, joinPath, MAX_DEPTH, splitPath, type TreeRecord, type TreeValue, type WriteEntry } from '../../platform/tree/index.ts';
 import { foldLeafRows } from './legacy-rows.ts';
 import { MemoryTree } from './memory-tree.ts';
@@ -34,6 +35,19 @@ const STEP_CHARS = 1024 * 1024;
 // Captured at load so that tests with fake timers still see checkpoints happen.
 const nextTurn = globalThis.setImmediate.bind(globalThis);
 const MONTH_MS = 30 * 24 * 3600 * 1000;
+
+/** A journal row: id, time, client marks, named values, writes. */
+type JournalRow = [number, number, string | null, string | null, string];
+
+/** One operation of a snapshot step, run in one transaction with the rest of its step. */
+type PieceOp =
+  | ['put', string, string]
+  | ['del', string]
+  | ['delRange', string, string]
+  | ['delAll']
+  | ['seq', string, number, number]
+  | ['meta', string, string]
+  | ['dropJournal', number];
 
 interface Checkpoint {
   /** Journal rows below this id are folded in once the checkpoint ends. */
@@ -66,6 +80,8 @@ export class Persistence {
   private stepQueued = false;
   private root: (() => TreeValue) | null = null;
   private closed = false;
+  private readonly writer: Writer;
+  private seenFailures = 0;
 
   constructor(file: string, private readonly onSkip: SkippedRow = () => {}) {
     this.db = new Database(file);
@@ -101,6 +117,7 @@ export class Persistence {
       setMeta: this.db.prepare<[string, string]>('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)'),
     };
     this.nextId = (this.stmt.lastId.get()?.id ?? 0) + 1;
+    this.writer = new Writer(file);
   }
 
   /**
@@ -117,6 +134,10 @@ export class Persistence {
    * part of the tree is left out and reported, so that the store still starts.
    */
   load(): { tree: TreeValue; seqs: Map<string, number> } {
+    // After a failed commit: whatever the writer still holds fails too, and is not on disk.
+    this.writer.settle();
+    this.writer.reset();
+    this.seenFailures = this.writer.failures;
     this.checkpoint = null;
     this.staged = [];
     this.stagedSeqs = new Map();
@@ -221,16 +242,19 @@ export class Persistence {
 
   /** Moves a tree built with rows of the older layout into the snapshot, in one transaction. */
   private migrate(tree: TreeValue, seqs: Map<string, [number, number]>, meta: Map<string, string>): void {
+    this.layout.clear();
+    const ops: PieceOp[] = [['delAll']];
+    this.writeWalk([[[], '']], () => tree, Infinity, ops);
+    for (const [cid, [seq, at]] of seqs) ops.push(['seq', cid, seq, at]);
+    for (const [k, v] of meta) ops.push(['meta', k, v]);
+    ops.push(['dropJournal', this.nextId]);
     this.db.transaction(() => {
-      this.stmt.delAllPieces.run();
-      this.layout.clear();
-      const walk: Array<[string[], string]> = [[[], '']];
-      this.writeWalk(walk, () => tree, Infinity);
-      this.fold(this.nextId, seqs, meta);
+      this.runOps(ops);
       this.stmt.dropLeafRows.run();
     })();
     this.dirty = new Map();
     this.sinceSeqs = new Map();
+    this.sinceMeta = new Map();
     this.journalChars = 0;
     this.journalRows = 0;
   }
@@ -288,9 +312,35 @@ export class Persistence {
     else if (!this.dirty.has(path)) this.dirty.set(path, false);
   }
 
-  /** Writes everything staged as one journal row. Throws when the database refuses. */
+  /**
+   * Writes everything staged as one journal row, before it returns (after any commit still
+   * running in the background). Throws when the database refuses.
+   */
   commit(): void {
-    if (!this.hasStaged) return;
+    this.writer.settle();
+    // A row that failed on the writer may hold writes staged before these: nothing more is kept.
+    if (this.writer.failures > this.seenFailures) throw new Error('an earlier commit failed');
+    const row = this.takeStaged();
+    if (!row) return;
+    this.db.prepare('INSERT INTO journal (id, at, seqs, meta, writes) VALUES (?, ?, ?, ?, ?)').run(...row);
+    this.committed(row);
+  }
+
+  /**
+   * Writes everything staged as one journal row on the writer thread; resolves once it is on
+   * disk. The event loop goes on meanwhile: further writes may be staged for the next commit.
+   */
+  commitInBackground(): Promise<void> {
+    const row = this.takeStaged();
+    if (!row) return this.writer.idle();
+    const done = this.writer.post({ journal: row });
+    // Every write applied so far is in a posted job: a checkpoint step may read the tree now.
+    if (this.checkpoint) this.runStep(STEP_CHARS / 4);
+    return done.then(() => this.committed(row));
+  }
+
+  private takeStaged(): JournalRow | null {
+    if (!this.hasStaged) return null;
     const writes = '[' + this.staged.join(',') + ']';
     const seqs = this.stagedSeqs;
     const meta = this.stagedMeta;
@@ -298,22 +348,24 @@ export class Persistence {
     this.stagedSeqs = new Map();
     this.stagedMeta = new Map();
     const now = Date.now();
-    this.stmt.append.run(this.nextId, now, seqs.size ? JSON.stringify([...seqs]) : null, meta.size ? JSON.stringify([...meta]) : null, writes);
-    this.nextId++;
     for (const [cid, seq] of seqs) this.sinceSeqs.set(cid, [seq, now]);
-    for (const [k, v] of meta) {
-      this.sinceMeta.set(k, v);
-      this.committedMeta?.set(k, v);
-    }
+    for (const [k, v] of meta) this.sinceMeta.set(k, v);
     this.journalChars += writes.length;
     this.journalRows++;
+    const row: JournalRow = [this.nextId++, now, seqs.size ? JSON.stringify([...seqs]) : null, meta.size ? JSON.stringify([...meta]) : null, writes];
     if (!this.checkpoint && (this.journalChars > JOURNAL_BOUND.chars || this.journalRows > JOURNAL_BOUND.rows)) this.beginCheckpoint();
+    return row;
+  }
+
+  private committed(row: JournalRow): void {
+    if (row[3] && this.committedMeta) for (const [k, v] of JSON.parse(row[3]) as Array<[string, string]>) this.committedMeta.set(k, v);
   }
 
   // ---- checkpoints ----
 
   private beginCheckpoint(): void {
     this.checkpoint = {
+      // Rows taken so far are folded in: their writes are in the tree the checkpoint reads.
       upTo: this.nextId,
       units: [...this.dirty],
       next: 0,
@@ -329,76 +381,74 @@ export class Persistence {
     this.queueStep();
   }
 
+  /** Steps between requests while no write is staged; while writes go on, commits take the steps. */
   private queueStep(): void {
     if (this.stepQueued || this.closed) return;
     this.stepQueued = true;
     nextTurn(() => {
       this.stepQueued = false;
       if (this.closed || !this.checkpoint) return;
-      try {
-        if (!this.step(this.checkpoint, this.liveRoot(), STEP_CHARS)) this.queueStep();
-      } catch {
-        // The journal still holds everything: the next checkpoint tries again.
-        this.abandonCheckpoint();
-      }
+      if (!this.hasStaged) this.runStep(STEP_CHARS);
+      if (this.checkpoint) this.queueStep();
+    });
+  }
+
+  /**
+   * One step of the checkpoint, read from the tree now and queued behind the journal rows of
+   * every write it can see: a piece is never on disk before the writes it holds. Only while
+   * nothing is staged, or a piece could hold a write that no journal row will.
+   */
+  private runStep(budget: number): void {
+    const c = this.checkpoint;
+    if (!c || this.hasStaged) return;
+    const ops: PieceOp[] = [];
+    const done = this.step(c, this.liveRoot(), budget, ops);
+    if (done) this.checkpoint = null;
+    this.writer.post({ ops }).catch(() => {
+      // The journal still holds everything: the next checkpoint does it again.
+      if (this.checkpoint === c) this.checkpoint = null;
+      this.restore(c);
     });
   }
 
   private liveRoot(): () => TreeValue {
     if (this.root) return this.root;
+    // Rebuilt from what is on disk, so every posted row must be there first.
+    this.writer.settle();
     const { tree } = this.readAll(false);
     return () => tree;
   }
 
   /**
-   * Writes up to about `budget` characters of pieces in one transaction; true when the
-   * checkpoint has ended. A subtree that a write replaced as a whole may be written over several
-   * steps (until it is done, the journal still holds that write); any other unit is rewritten in
-   * one, since its old piece is all there is of the rest of it.
+   * Collects up to about `budget` characters of pieces as one transaction's operations; true
+   * when the checkpoint has ended. A subtree that a write replaced as a whole may be written
+   * over several steps (until it is done, the journal still holds that write); any other unit is
+   * rewritten in one, since its old piece is all there is of the rest of it.
    */
-  private step(c: Checkpoint, root: () => TreeValue, budget: number): boolean {
-    let done = false;
-    this.db.transaction(() => {
-      let spent = 0;
-      while (spent < budget) {
-        if (c.walk.length) {
-          spent += this.writeWalk(c.walk, root, budget - spent);
-          continue;
-        }
-        if (c.next === c.units.length) {
-          this.fold(c.upTo, c.seqs, c.meta);
-          done = true;
-          return;
-        }
-        const [path, covering] = c.units[c.next++];
-        const segs = path === '' ? [] : path.split('/');
-        this.clearAt(segs, path);
-        c.walk.push([segs, path]);
-        if (!covering) spent += this.writeWalk(c.walk, root, Infinity);
+  private step(c: Checkpoint, root: () => TreeValue, budget: number, ops: PieceOp[]): boolean {
+    let spent = 0;
+    while (spent < budget) {
+      if (c.walk.length) {
+        spent += this.writeWalk(c.walk, root, budget - spent, ops);
+        continue;
       }
-    })();
-    if (done) this.checkpoint = null;
-    return done;
+      if (c.next === c.units.length) {
+        for (const [cid, [seq, at]] of c.seqs) ops.push(['seq', cid, seq, at]);
+        for (const [k, v] of c.meta) ops.push(['meta', k, v]);
+        ops.push(['dropJournal', c.upTo]);
+        return true;
+      }
+      const [path, covering] = c.units[c.next++];
+      const segs = path === '' ? [] : path.split('/');
+      clearAt(segs, path, ops);
+      c.walk.push([segs, path]);
+      if (!covering) spent += this.writeWalk(c.walk, root, Infinity, ops);
+    }
+    return false;
   }
 
-  /** Removes the pieces at and below a node, and any piece above it (a former leaf). */
-  private clearAt(segs: readonly string[], path: string): void {
-    if (segs.length === 0) {
-      this.stmt.delAllPieces.run();
-      return;
-    }
-    let above = '';
-    this.stmt.delPiece.run('');
-    for (let i = 0; i < segs.length - 1; i++) {
-      above = i === 0 ? segs[0] : above + '/' + segs[i];
-      this.stmt.delPiece.run(above);
-    }
-    this.stmt.delPiece.run(path);
-    this.stmt.delPieces.run(path + '/', path + '0');
-  }
-
-  /** Writes pieces of the subtrees in `walk` (read from the live tree) until `budget` is spent. */
-  private writeWalk(walk: Array<[string[], string]>, root: () => TreeValue, budget: number): number {
+  /** Pieces of the subtrees in `walk` (read from the live tree) until `budget` is spent. */
+  private writeWalk(walk: Array<[string[], string]>, root: () => TreeValue, budget: number, ops: PieceOp[]): number {
     let spent = 0;
     while (walk.length && spent < budget) {
       const [segs, path] = walk.pop()!;
@@ -415,24 +465,15 @@ export class Persistence {
         pushChildren(walk, segs, path, node);
         continue;
       }
-      this.stmt.putPiece.run(path, text);
+      ops.push(['put', path, text]);
       spent += text.length + path.length;
     }
     return spent;
   }
 
-  /** Keeps the folded marks and values in their tables and drops the journal rows below `upTo`. */
-  private fold(upTo: number, seqs: Map<string, [number, number]>, meta: Map<string, string>): void {
-    for (const [cid, [seq, at]] of seqs) this.stmt.seq.run(cid, seq, at);
-    for (const [k, v] of meta) this.stmt.setMeta.run(k, v);
-    this.stmt.dropJournal.run(upTo);
-  }
-
-  private abandonCheckpoint(): void {
-    const c = this.checkpoint;
-    if (!c) return;
-    this.checkpoint = null;
-    for (const [path, covering] of c.units) if (covering || !this.dirty.has(path)) this.dirty.set(path, covering || (this.dirty.get(path) ?? false));
+  /** Puts back what an abandoned checkpoint was to fold in, under anything newer. */
+  private restore(c: Checkpoint): void {
+    for (const [path, covering] of c.units) this.dirty.set(path, covering || (this.dirty.get(path) ?? false));
     for (const [cid, mark] of c.seqs) if (!this.sinceSeqs.has(cid)) this.sinceSeqs.set(cid, mark);
     for (const [k, v] of c.meta) if (!this.sinceMeta.has(k)) this.sinceMeta.set(k, v);
   }
@@ -442,17 +483,54 @@ export class Persistence {
     if (this.closed) return;
     try {
       this.commit();
+      this.writer.settle();
       const root = this.liveRoot();
-      if (this.checkpoint) while (!this.step(this.checkpoint, root, Infinity));
+      const ops: PieceOp[] = [];
+      if (this.checkpoint) while (!this.step(this.checkpoint, root, Infinity, ops));
+      this.checkpoint = null;
       if (this.dirty.size || this.sinceSeqs.size || this.sinceMeta.size || this.journalRows) {
         this.beginCheckpoint();
-        while (!this.step(this.checkpoint!, root, Infinity));
+        while (!this.step(this.checkpoint!, root, Infinity, ops));
+        this.checkpoint = null;
       }
+      if (ops.length) this.runOps(ops);
     } finally {
       this.closed = true;
+      this.writer.close();
       this.db.close();
     }
   }
+
+  private runOps(ops: readonly PieceOp[]): void {
+    this.db.transaction(() => {
+      for (const op of ops) {
+        switch (op[0]) {
+          case 'put': this.stmt.putPiece.run(op[1], op[2]); break;
+          case 'del': this.stmt.delPiece.run(op[1]); break;
+          case 'delRange': this.stmt.delPieces.run(op[1], op[2]); break;
+          case 'delAll': this.stmt.delAllPieces.run(); break;
+          case 'seq': this.stmt.seq.run(op[1], op[2], op[3]); break;
+          case 'meta': this.stmt.setMeta.run(op[1], op[2]); break;
+          case 'dropJournal': this.stmt.dropJournal.run(op[1]); break;
+        }
+      }
+    })();
+  }
+}
+
+/** Removes the pieces at and below a node, and any piece above it (a former leaf). */
+function clearAt(segs: readonly string[], path: string, ops: PieceOp[]): void {
+  if (segs.length === 0) {
+    ops.push(['delAll']);
+    return;
+  }
+  ops.push(['del', '']);
+  let above = '';
+  for (let i = 0; i < segs.length - 1; i++) {
+    above = i === 0 ? segs[0] : above + '/' + segs[i];
+    ops.push(['del', above]);
+  }
+  ops.push(['del', path], ['delRange', path + '/', path + '0']);
 }
 
 /**
@@ -462,4 +540,80 @@ export class Persistence {
 function pushChildren(walk: Array<[string[], string]>, segs: string[], path: string, node: TreeRecord): void {
   const keys = Object.keys(node);
   for (let i = keys.length - 1; i >= 0; i--) walk.push([[...segs, keys[i]], path === '' ? keys[i] : path + '/' + keys[i]]);
+}
+
+/**
+ * The database's writer thread (journal-writer.mjs): jobs run in the order posted, each answered
+ * once it is on disk. `settle` waits for all of them without returning to the event loop, for
+ * the few callers that must write on this thread next (a commit that returns only once on disk,
+ * close, a reload).
+ */
+class Writer {
+  private readonly worker: Worker;
+  private readonly progress = new Int32Array(new SharedArrayBuffer(8));
+  private posted = 0;
+  private nextJob = 1;
+  private readonly pending = new Map<number, { resolve(): void; reject(err: Error): void }>();
+  private last: Promise<void> = Promise.resolve();
+  private broken = false;
+
+  constructor(file: string) {
+    this.worker = new Worker(new URL('./journal-writer.mjs', import.meta.url), {
+      workerData: { file, from: import.meta.url, progress: this.progress.buffer },
+      // The writer runs plain JavaScript and needs none of the loaders of this process.
+      execArgv: [],
+    });
+    this.worker.unref();
+    this.worker.on('message', (m: { id: number; error?: string }) => {
+      const p = this.pending.get(m.id);
+      if (!p) return;
+      this.pending.delete(m.id);
+      if (m.error === undefined) p.resolve();
+      else p.reject(new Error(m.error));
+    });
+    this.worker.on('error', (err) => {
+      this.broken = true;
+      for (const p of this.pending.values()) p.reject(err);
+      this.pending.clear();
+    });
+  }
+
+  post(job: { journal: JournalRow } | { ops: PieceOp[] }): Promise<void> {
+    if (this.broken) return Promise.reject(new Error('the database writer has stopped'));
+    const id = this.nextJob++;
+    this.posted++;
+    const done = new Promise<void>((resolve, reject) => this.pending.set(id, { resolve, reject }));
+    this.worker.postMessage({ id, ...job });
+    this.last = done.catch(() => {});
+    return done;
+  }
+
+  /** Resolves once every job posted so far has been run. */
+  idle(): Promise<void> {
+    return this.last;
+  }
+
+  /** Blocks until the writer has run every job posted so far. */
+  settle(): void {
+    while (!this.broken) {
+      const done = Atomics.load(this.progress, 0);
+      if (done >= this.posted) return;
+      Atomics.wait(this.progress, 0, done, 1000);
+    }
+  }
+
+  /** Jobs that have failed since the writer started. */
+  get failures(): number {
+    return Atomics.load(this.progress, 1);
+  }
+
+  /** Lets the writer take jobs again after a failure. */
+  reset(): void {
+    this.worker.postMessage({ reset: true });
+  }
+
+  close(): void {
+    this.settle();
+    void this.worker.terminate();
+  }
 }

@@ -53,6 +53,8 @@ export class StoreService {
   private readonly lookup: TreeLookup = (segs) => this.tree.get(segs);
   private readonly connections = new Set<Connection>();
   private batch: Batch | null = null;
+  /** The batch whose commit is on its way to the disk. */
+  private committing: Batch | null = null;
   private closed = false;
   private readonly turns = new TxTurns<Connection>((conn, path) => {
     if (conn.closed) return;
@@ -722,7 +724,9 @@ export class StoreService {
   }
 
   private send(conn: Connection, data: string): void {
-    if (this.batch) this.batch.outbox.push([conn, data]);
+    // While a commit is on its way to the disk, what is sent may tell of its writes: it waits too.
+    const batch = this.batch ?? this.committing;
+    if (batch) batch.outbox.push([conn, data]);
     else conn.deliver(data);
   }
 
@@ -736,27 +740,55 @@ export class StoreService {
 
   /** Resolves once everything applied so far is durable and sent. */
   flushed(): Promise<void> {
-    if (!this.batch) return Promise.resolve();
-    const batch = this.batch;
+    const batch = this.batch ?? this.committing;
+    if (!batch) return Promise.resolve();
     return new Promise((resolve) => batch.waiters.push(resolve));
   }
 
+  /**
+   * Makes the open batch durable on the database's writer thread, then sends its outbox. One
+   * batch is on its way at a time; writes that arrive meanwhile gather in the next one.
+   */
   private commit(): void {
     const batch = this.batch;
-    if (!batch) return;
+    if (!batch || this.committing) return;
     this.batch = null;
-    try {
-      this.persistence?.commit();
-    } catch (err) {
-      // Nothing of this batch was acknowledged: drop it, return to what is on disk and let the
-      // clients reconnect and send their writes again.
-      this.log.error({ err }, 'store: commit failed; reloading the database and closing connections');
-      this.reloadAfterFailedCommit();
-      for (const w of batch.waiters) w();
+    if (!this.persistence) {
+      this.sent(batch);
       return;
     }
+    this.committing = batch;
+    this.persistence.commitInBackground().then(
+      () => {
+        if (this.committing !== batch) return;
+        this.committing = null;
+        this.sent(batch);
+        this.commit();
+      },
+      (err) => {
+        if (this.committing !== batch) return;
+        this.committing = null;
+        this.failed(batch, err);
+      },
+    );
+  }
+
+  private sent(batch: Batch): void {
     for (const [conn, data] of batch.outbox) conn.deliver(data);
     for (const w of batch.waiters) w();
+  }
+
+  /**
+   * Nothing of this batch (nor of the one gathering behind it) was acknowledged: drop them,
+   * return to what is on disk and let the clients reconnect and send their writes again.
+   */
+  private failed(batch: Batch, err: unknown): void {
+    this.log.error({ err }, 'store: commit failed; reloading the database and closing connections');
+    const next = this.batch;
+    this.batch = null;
+    this.reloadAfterFailedCommit();
+    for (const w of batch.waiters) w();
+    for (const w of next?.waiters ?? []) w();
   }
 
   private reloadAfterFailedCommit(): void {
@@ -774,7 +806,16 @@ export class StoreService {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.commit();
+    // What is on its way and what is gathering are made durable here and now, and sent.
+    const pending = [this.committing, this.batch].filter((b): b is Batch => b !== null);
+    this.committing = this.batch = null;
+    try {
+      this.persistence?.commit();
+      for (const b of pending) this.sent(b);
+    } catch (err) {
+      this.log.error({ err }, 'store: the last commit failed');
+      for (const b of pending) for (const w of b.waiters) w();
+    }
     for (const conn of [...this.connections]) {
       conn.close(1012, 'store is closing');
       this.detach(conn);

@@ -4,7 +4,9 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { StoreService } from './service.ts';
-import { Persistence } from './persistence.ts';
+import { normalizeValue } from '../../platform/tree/index.ts';
+import { MemoryTree } from './memory-tree.ts';
+import { CHECKPOINT, Persistence } from './persistence.ts';
 import { identity, localClient, tempDir } from './test-helpers.ts';
 
 const cleanups: Array<() => void> = [];
@@ -123,10 +125,96 @@ describe('the commit', () => {
     await admin.ref('u').update({ 'x/y': { deeper: 1 }, z: null, q: 3 });
     admin.close();
     const before = service.exportTree();
+    // As a crash would leave it: the journal replayed over the pieces as they stand.
+    const crashed = new Persistence(join(tmp.dir, 'store.sqlite'));
+    expect(crashed.load().tree).toEqual(before);
+    crashed.close();
     service.close();
     const again = StoreService.open({ dataDir: tmp.dir, identity });
     cleanups.push(() => again.close());
     expect(again.exportTree()).toEqual(before);
+  });
+});
+
+describe('the journal and the snapshot', () => {
+  const bound = { ...CHECKPOINT };
+  afterEach(() => Object.assign(CHECKPOINT, bound));
+
+  function open() {
+    const tmp = tempDir();
+    cleanups.push(tmp.remove);
+    const file = join(tmp.dir, 'store.sqlite');
+    const p = new Persistence(file);
+    const tree = new MemoryTree(p.load().tree);
+    p.follow(() => tree.root);
+    const write = (path: string, value: unknown) => {
+      const entries = [{ segs: path.split('/'), value: normalizeValue(value) }];
+      for (const e of entries) tree.set(e.segs, e.value);
+      p.stage(entries);
+    };
+    const rows = (table: string) => {
+      const db = new Database(file, { readonly: true });
+      const paths = db.prepare(`SELECT ${table === 'journal' ? 'id' : 'path'} AS k FROM ${table}`).all().map((r) => (r as { k: unknown }).k);
+      db.close();
+      return paths;
+    };
+    /** What another process opening the database now would load. */
+    const onDisk = () => {
+      const other = new Persistence(file);
+      const t = other.load().tree;
+      other.close();
+      return t;
+    };
+    const idle = async () => {
+      while (p.state.writing || p.state.checkpointing) await new Promise((r) => setImmediate(r));
+    };
+    return { p, tree, write, rows, onDisk, idle };
+  }
+
+  it('folds the journal into pieces between requests, and rewrites only what changed', async () => {
+    CHECKPOINT.journalRows = 5;
+    const { p, tree, write, rows, onDisk, idle } = open();
+    for (let i = 0; i < 20; i++) {
+      write(`users/u${i % 4}/info/n`, i);
+      await p.commitInBackground();
+    }
+    await idle();
+    expect(rows('journal').length).toBeLessThanOrEqual(5);
+    expect(rows('pieces').sort()).toEqual(['users/u0', 'users/u1', 'users/u2', 'users/u3']);
+    expect(onDisk()).toEqual(tree.root);
+    // A node grown past the bound is kept as its children's pieces.
+    write('wall/ev', Object.fromEntries(Array.from({ length: 300 }, (_, i) => ['p' + i, 'x'.repeat(1000)])));
+    for (let i = 0; i < 6; i++) {
+      write(`users/u0/info/n`, 100 + i);
+      await p.commitInBackground();
+    }
+    await idle();
+    expect(rows('pieces').filter((k) => String(k).startsWith('wall/'))).toHaveLength(300);
+    expect(onDisk()).toEqual(tree.root);
+    // And then replaced by a leaf, and the leaf by a record under it.
+    write('wall/ev', 'closed');
+    write('users', 7);
+    write('users/u9/info', { name: 'Ana' });
+    p.close();
+    expect(onDisk()).toEqual({ wall: { ev: 'closed' }, users: { u9: { info: { name: 'Ana' } } } });
+    expect(rows('journal')).toEqual([]);
+  });
+
+  it('does not put on disk, even as a piece, a write whose commit has not been taken yet', async () => {
+    CHECKPOINT.journalRows = 0;
+    const { p, write, onDisk, idle } = open();
+    write('a/x', 0);
+    p.commit();
+    // A checkpoint has begun with `a/x` to rewrite; this write, over two pieces, is only staged.
+    write('a/x', 1);
+    write('b/x', 1);
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    while (p.state.writing) await new Promise((r) => setImmediate(r));
+    expect(onDisk()).toEqual({ a: { x: 0 } });
+    await p.commitInBackground();
+    await idle();
+    expect(onDisk()).toEqual({ a: { x: 1 }, b: { x: 1 } });
+    p.close();
   });
 });
 

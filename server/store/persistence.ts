@@ -28,10 +28,13 @@ export interface Prior {
   before: 'absent' | 'leaf' | 'record';
 }
 
-/** When the journal holds this much, a checkpoint folds it into the snapshot. */
-export const JOURNAL_BOUND = { chars: 32 * 1024 * 1024, rows: 20000 };
-/** Text a checkpoint writes in one step before it lets requests in again. */
-const STEP_CHARS = 1024 * 1024;
+export const CHECKPOINT = {
+  /** When the journal holds this much text or this many rows, a checkpoint folds it into the snapshot. */
+  journalChars: 32 * 1024 * 1024,
+  journalRows: 20000,
+  /** Text a checkpoint writes in one step before it lets requests in again. */
+  stepChars: 1024 * 1024,
+};
 // Captured at load so that tests with fake timers still see checkpoints happen.
 const nextTurn = globalThis.setImmediate.bind(globalThis);
 const MONTH_MS = 30 * 24 * 3600 * 1000;
@@ -269,6 +272,11 @@ export class Persistence {
     return seqs;
   }
 
+  /** Whether a checkpoint is under way, and how many jobs the writer thread has yet to run: for diagnostics. */
+  get state(): { checkpointing: boolean; writing: number } {
+    return { checkpointing: this.checkpoint !== null, writing: this.writer.waiting };
+  }
+
   get hasStaged(): boolean {
     return this.staged.length > 0 || this.stagedSeqs.size > 0 || this.stagedMeta.size > 0;
   }
@@ -335,7 +343,7 @@ export class Persistence {
     if (!row) return this.writer.idle();
     const done = this.writer.post({ journal: row });
     // Every write applied so far is in a posted job: a checkpoint step may read the tree now.
-    if (this.checkpoint) this.runStep(STEP_CHARS / 4);
+    if (this.checkpoint) this.runStep(CHECKPOINT.stepChars / 4);
     return done.then(() => this.committed(row));
   }
 
@@ -353,7 +361,7 @@ export class Persistence {
     this.journalChars += writes.length;
     this.journalRows++;
     const row: JournalRow = [this.nextId++, now, seqs.size ? JSON.stringify([...seqs]) : null, meta.size ? JSON.stringify([...meta]) : null, writes];
-    if (!this.checkpoint && (this.journalChars > JOURNAL_BOUND.chars || this.journalRows > JOURNAL_BOUND.rows)) this.beginCheckpoint();
+    if (!this.checkpoint && (this.journalChars > CHECKPOINT.journalChars || this.journalRows > CHECKPOINT.journalRows)) this.beginCheckpoint();
     return row;
   }
 
@@ -388,7 +396,7 @@ export class Persistence {
     nextTurn(() => {
       this.stepQueued = false;
       if (this.closed || !this.checkpoint) return;
-      if (!this.hasStaged) this.runStep(STEP_CHARS);
+      if (!this.hasStaged) this.runStep(CHECKPOINT.stepChars);
       if (this.checkpoint) this.queueStep();
     });
   }
@@ -600,6 +608,11 @@ class Writer {
       if (done >= this.posted) return;
       Atomics.wait(this.progress, 0, done, 1000);
     }
+  }
+
+  /** Jobs posted and not yet run. */
+  get waiting(): number {
+    return this.posted - Atomics.load(this.progress, 0);
   }
 
   /** Jobs that have failed since the writer started. */

@@ -6,7 +6,7 @@
 // Reads of `users` are pruned, not refused: a caller sees the whole of their own record and, of
 // every other record, what the networking screens show of others (see `usersScope`).
 import type { Caller } from './identity.ts';
-import { deepEqual, getIn, isPrefix, isRecord, setIn, type OrderBy, type TreeRecord, type TreeValue, type WriteEntry } from '../platform/tree/index.ts';
+import { deepEqual, emptyRecord, getIn, isPrefix, isRecord, setIn, type OrderBy, type TreeRecord, type TreeValue, type WriteEntry } from '../platform/tree/index.ts';
 
 export interface RuleContext {
   caller: Caller;
@@ -341,7 +341,8 @@ function prefixMatches(ruleSegs: readonly string[], segs: readonly string[], n =
 }
 
 function paramsOf(rule: CompiledRule, segs: readonly string[]): Record<string, string> {
-  const params: Record<string, string> = Object.create(null);
+  // A record that inherits nothing, in V8's fast layout (Object.create(null) is a slow dictionary).
+  const params = emptyRecord() as Record<string, string>;
   for (const [i, name] of rule.params) params[name] = segs[i];
   return params;
 }

@@ -3,7 +3,7 @@
 // disk, and kills itself with SIGKILL while a commit is on its way and a checkpoint is under
 // way. The crash test reopens the database and compares it with what was acknowledged.
 //
-//   node --import tsx server/store/crash-writer.ts <database file> <first write number> <ms before the kill>
+//   node --import tsx server/store/crash-writer.ts <database file> <first write number> <acknowledged writes before the kill>
 import { writeSync } from 'node:fs';
 import { MemoryTree } from './memory-tree.ts';
 import { CHECKPOINT, Persistence } from './persistence.ts';
@@ -41,6 +41,7 @@ if (process.argv[1] === import.meta.filename) {
   const tree = new MemoryTree(persistence.load().tree);
   persistence.follow(() => tree.root);
   let n = Number(first);
+  let acked = 0;
   // As the service does: writes are applied and staged as they arrive, and committed together
   // on a later turn, while checkpoint steps take turns of their own.
   const writeSome = () => {
@@ -52,15 +53,18 @@ if (process.argv[1] === import.meta.filename) {
       these.push(n);
     }
     setImmediate(() => {
-      void persistence.commitInBackground().then(() => writeSync(1, these.map((a) => `ack ${a}\n`).join('')));
+      void persistence.commitInBackground().then(() => {
+        acked += these.length;
+        writeSync(1, these.map((a) => `ack ${a}\n`).join(''));
+      });
       setImmediate(writeSome);
     });
   };
   writeSome();
-  setTimeout(function kill() {
+  (function kill() {
     const { checkpointing, writing } = persistence.state;
-    if (!checkpointing || writing === 0) return setImmediate(kill);
+    if (acked < Number(killAfter) || !checkpointing || writing === 0) return void setImmediate(kill);
     writeSync(1, `kill checkpointing=${checkpointing} writing=${writing}\n`);
     process.kill(process.pid, 'SIGKILL');
-  }, Number(killAfter));
+  })();
 }

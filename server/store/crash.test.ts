@@ -50,12 +50,12 @@ describe('a store process killed mid-commit and mid-checkpoint', () => {
     let first = 1;
     const lastAcked = new Map<string, number>();
     for (let round = 0; round < 4; round++) {
-      const run = spawnSync(process.execPath, ['--import', 'tsx', child, file, String(first), String(150 + round * 100)], { encoding: 'utf8', timeout: 60000 });
+      const run = spawnSync(process.execPath, ['--import', 'tsx', child, file, String(first), String(40 + round * 60)], { encoding: 'utf8', timeout: 60000 });
       expect(run.signal, run.stderr).toBe('SIGKILL');
       const lines = run.stdout.trim().split('\n');
       expect(lines.at(-1)).toMatch(/^kill checkpointing=true writing=[1-9]/);
       const acks = lines.filter((l) => l.startsWith('ack ')).map((l) => Number(l.slice(4)));
-      expect(acks.length).toBeGreaterThan(30);
+      expect(acks.length).toBeGreaterThanOrEqual(40 + round * 60);
       for (const n of acks) lastAcked.set(isBulk(n) ? 'bulk' : `slot${n % SLOTS}`, n);
       const highest = first + 100000;
 

@@ -571,11 +571,11 @@ class Writer {
       // The writer runs plain JavaScript and needs none of the loaders of this process.
       execArgv: [],
     });
-    this.worker.unref();
     this.worker.on('message', (m: { id: number; error?: string }) => {
       const p = this.pending.get(m.id);
       if (!p) return;
       this.pending.delete(m.id);
+      if (this.pending.size === 0) this.worker.unref();
       if (m.error === undefined) p.resolve();
       else p.reject(new Error(m.error));
     });
@@ -584,12 +584,16 @@ class Writer {
       for (const p of this.pending.values()) p.reject(err);
       this.pending.clear();
     });
+    // An idle writer does not keep the process alive, a busy one does (after the listeners:
+    // adding one refs it again).
+    this.worker.unref();
   }
 
   post(job: { journal: JournalRow } | { ops: PieceOp[] }): Promise<void> {
     if (this.broken) return Promise.reject(new Error('the database writer has stopped'));
     const id = this.nextJob++;
     this.posted++;
+    if (this.pending.size === 0) this.worker.ref();
     const done = new Promise<void>((resolve, reject) => this.pending.set(id, { resolve, reject }));
     this.worker.postMessage({ id, ...job });
     this.last = done.catch(() => {});

@@ -22,6 +22,9 @@ const stmt = {
   del: db.prepare('DELETE FROM pieces WHERE path = ?'),
   delRange: db.prepare('DELETE FROM pieces WHERE path >= ? AND path < ?'),
   delAll: db.prepare('DELETE FROM pieces'),
+  putBundle: db.prepare('INSERT OR REPLACE INTO bundles (path, value) VALUES (?, ?)'),
+  delBundles: db.prepare('DELETE FROM bundles WHERE path >= ? AND path < ?'),
+  delAllBundles: db.prepare('DELETE FROM bundles'),
   seq: db.prepare('INSERT OR REPLACE INTO client_writes (cid, seq, at) VALUES (?, ?, ?)'),
   meta: db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)'),
   dropJournal: db.prepare('DELETE FROM journal WHERE id < ?'),
@@ -32,8 +35,9 @@ const runOps = db.transaction((ops) => {
     switch (op[0]) {
       case 'put': stmt.put.run(op[1], op[2]); break;
       case 'del': stmt.del.run(op[1]); break;
-      case 'delRange': stmt.delRange.run(op[1], op[2]); break;
-      case 'delAll': stmt.delAll.run(); break;
+      case 'delRange': stmt.delRange.run(op[1], op[2]); stmt.delBundles.run(op[1], op[2]); break;
+      case 'delAll': stmt.delAll.run(); stmt.delAllBundles.run(); break;
+      case 'putBundle': stmt.putBundle.run(op[1], op[2]); break;
       case 'seq': stmt.seq.run(op[1], op[2], op[3]); break;
       case 'meta': stmt.meta.run(op[1], op[2]); break;
       case 'dropJournal': stmt.dropJournal.run(op[1]); break;

@@ -140,10 +140,12 @@ describe('the journal and the snapshot', () => {
   const bound = { ...CHECKPOINT };
   afterEach(() => Object.assign(CHECKPOINT, bound));
 
-  function open() {
-    const tmp = tempDir();
-    cleanups.push(tmp.remove);
-    const file = join(tmp.dir, 'store.sqlite');
+  function open(file = '') {
+    if (!file) {
+      const tmp = tempDir();
+      cleanups.push(tmp.remove);
+      file = join(tmp.dir, 'store.sqlite');
+    }
     const p = new Persistence(file);
     const tree = new MemoryTree(p.load().tree);
     p.follow(() => tree.root);
@@ -168,7 +170,7 @@ describe('the journal and the snapshot', () => {
     const idle = async () => {
       while (p.state.writing || p.state.checkpointing) await new Promise((r) => setImmediate(r));
     };
-    return { p, tree, write, rows, onDisk, idle };
+    return { p, tree, write, rows, onDisk, idle, file };
   }
 
   it('folds the journal into pieces between requests, and rewrites only what changed', async () => {
@@ -198,6 +200,40 @@ describe('the journal and the snapshot', () => {
     p.close();
     expect(onDisk()).toEqual({ wall: { ev: 'closed' }, users: { u9: { info: { name: 'Ana' } } } });
     expect(rows('journal')).toEqual([]);
+  });
+
+  it('keeps the children of a node written whole in bundles, with later changes laid over them', async () => {
+    CHECKPOINT.journalRows = 0;
+    let world = open();
+    const people = Object.fromEntries(Array.from({ length: 400 }, (_, i) => ['u' + i, { info: { name: 'Attendee ' + i, bio: 'b'.repeat(300) } }]));
+    world.write('users', people);
+    world.p.commit();
+    await world.idle();
+    expect(world.rows('bundles').length).toBeGreaterThan(1);
+    expect(world.rows('pieces')).toEqual([]);
+    expect(world.onDisk()).toEqual(world.tree.root);
+    // Each kind of change to a bundled child, also after a restart (which finds the bundles again).
+    const changes: Array<[string, unknown]> = [
+      ['users/u3/info/name', 'Changed'],
+      ['users/u4', null],
+      ['users/u5/info/big', 'x'.repeat(300 * 1024)],
+      ['users/u6/info', null],
+      ['users/u9999', { info: { name: 'New' } }],
+    ];
+    for (const [round, [path, value]] of changes.entries()) {
+      world.write(path, value);
+      world.p.commit();
+      await world.idle();
+      expect(world.onDisk(), path).toEqual(world.tree.root);
+      if (round === 2) {
+        world.p.close();
+        world = open(world.file);
+        expect(world.tree.root).toEqual(world.onDisk());
+      }
+    }
+    const before = world.tree.root;
+    world.p.close();
+    expect(world.onDisk()).toEqual(before);
   });
 
   it('does not put on disk, even as a piece, a write whose commit has not been taken yet', async () => {

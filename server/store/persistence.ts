@@ -10,11 +10,11 @@
 // each leaf ends as the last entry that touched it left it, whatever the piece held before.
 import Database from 'better-sqlite3';
 import { Worker } from 'node:worker_threads';
-import { isRecord, isValidKey, joinPath, MAX_DEPTH, splitPath, type TreeRecord, type TreeValue, type WriteEntry } from '../../platform/tree/index.ts';
+import { getIn, isRecord, isValidKey, joinPath, MAX_DEPTH, splitPath, type TreeRecord, type TreeValue, type WriteEntry } from '../../platform/tree/index.ts';
 import { foldLeafRows } from './legacy-rows.ts';
 import { MemoryTree } from './memory-tree.ts';
-import { PieceLayout, SPLIT_CHARS } from './pieces.ts';
-import { BadStoredValue, fromStored } from './stored-value.ts';
+import { PIECE_DEPTH, PieceLayout, SPLIT_CHARS } from './pieces.ts';
+import { BadStoredValue, fromStored, plainKey } from './stored-value.ts';
 
 /** Told about each row that cannot be part of the tree and is left out on load. */
 export type SkippedRow = (path: string, reason: string) => void;
@@ -27,6 +27,9 @@ export interface Prior {
   leafAbove: boolean;
   before: 'absent' | 'leaf' | 'record';
 }
+
+/** Text of one bundle row. */
+const BUNDLE_CHARS = 64 * 1024;
 
 export const CHECKPOINT = {
   /** When the journal holds this much text or this many rows, a checkpoint folds it into the snapshot. */
@@ -48,9 +51,13 @@ type PieceOp =
   | ['del', string]
   | ['delRange', string, string]
   | ['delAll']
+  | ['putBundle', string, string]
   | ['seq', string, number, number]
   | ['meta', string, string]
   | ['dropJournal', number];
+
+/** Nodes still to write: keys, path, and for a node being bundled the keys of its children and how far it got. */
+type Walk = Array<{ segs: string[]; path: string; keys?: string[]; next?: number }>;
 
 interface Checkpoint {
   /** Journal rows below this id are folded in once the checkpoint ends. */
@@ -58,7 +65,7 @@ interface Checkpoint {
   units: Array<[string, boolean]>;
   next: number;
   /** The subtree being written piece by piece: paths still to visit. */
-  walk: Array<[string[], string]>;
+  walk: Walk;
   seqs: Map<string, [number, number]>;
   meta: Map<string, string>;
 }
@@ -70,6 +77,9 @@ export class Persistence {
   private stagedMeta = new Map<string, string>();
   private readonly stmt;
   private readonly layout = new PieceLayout();
+  /** Nodes whose children lie (partly) in bundles. */
+  private readonly bundled = new Set<string>();
+  private bundleNo = 1;
   /** Subtrees to rewrite at the next checkpoint, each with whether a write replaced all of it. */
   private dirty = new Map<string, boolean>();
   /** Client marks and named values committed since the last checkpoint began. */
@@ -93,6 +103,7 @@ export class Persistence {
     this.db.pragma('synchronous = FULL');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS pieces (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS bundles (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS journal (id INTEGER PRIMARY KEY, at INTEGER NOT NULL, seqs TEXT, meta TEXT, writes TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS client_writes (cid TEXT PRIMARY KEY, seq INTEGER NOT NULL, at INTEGER NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
@@ -101,6 +112,10 @@ export class Persistence {
     `);
     this.stmt = {
       pieces: this.db.prepare<[], [string, string]>('SELECT path, value FROM pieces'),
+      bundles: this.db.prepare<[], [string, string]>('SELECT path, value FROM bundles'),
+      putBundle: this.db.prepare<[string, string]>('INSERT OR REPLACE INTO bundles (path, value) VALUES (?, ?)'),
+      delBundles: this.db.prepare<[string, string]>('DELETE FROM bundles WHERE path >= ? AND path < ?'),
+      delAllBundles: this.db.prepare('DELETE FROM bundles'),
       journal: this.db.prepare<[], [number, number, string | null, string | null, string]>('SELECT id, at, seqs, meta, writes FROM journal ORDER BY id'),
       journalMeta: this.db.prepare<[], { meta: string }>('SELECT meta FROM journal WHERE meta IS NOT NULL ORDER BY id'),
       lastId: this.db.prepare<[], { id: number | null }>('SELECT max(id) AS id FROM journal'),
@@ -172,6 +187,32 @@ export class Persistence {
       this.journalRows = 0;
     }
     let root: TreeValue = null;
+    if (track) this.bundled.clear();
+    // Bundles first: the pieces lie over them.
+    for (const [path, text] of this.stmt.bundles.raw().iterate()) {
+      const at = path.slice(0, path.lastIndexOf('/#'));
+      const segs = at.split('/');
+      let value: TreeValue;
+      try {
+        if (segs.length > MAX_DEPTH || !at) throw new BadStoredValue(`its path is not a bundle's`);
+        for (const s of segs) if (!plainKey(s) && !isValidKey(s)) throw new BadStoredValue('its path holds an invalid key');
+        value = fromStored(JSON.parse(text), segs.length);
+      } catch (err) {
+        this.skip(path, err instanceof BadStoredValue ? err.message : 'its text is not JSON');
+        continue;
+      }
+      if (track) {
+        this.bundled.add(at);
+        const no = Number(path.slice(at.length + 2));
+        if (no >= this.bundleNo) this.bundleNo = no + 1;
+      }
+      if (!isRecord(value)) continue;
+      const t: MemoryTree = new MemoryTree(root);
+      const into = t.get(segs);
+      if (isRecord(into)) for (const k in value) into[k] = value[k];
+      else t.set(segs, value);
+      root = t.root;
+    }
     // Pieces come in path order: most share their parent with the one before.
     let parentPath: string | null = null;
     let parent: TreeValue = null;
@@ -180,13 +221,20 @@ export class Persistence {
       let value: TreeValue;
       try {
         if (segs.length > MAX_DEPTH) throw new BadStoredValue(`it lies deeper than ${MAX_DEPTH} levels`);
-        for (const s of segs) if (!isValidKey(s)) throw new BadStoredValue('its path holds an invalid key');
+        for (const s of segs) if (!plainKey(s) && !isValidKey(s)) throw new BadStoredValue('its path holds an invalid key');
         value = fromStored(JSON.parse(text), segs.length);
       } catch (err) {
         this.skip(path, err instanceof BadStoredValue ? err.message : 'its text is not JSON');
         continue;
       }
-      if (value === null) continue;
+      if (value === null) {
+        // A tombstone: what a bundle holds of this node is gone.
+        const t: MemoryTree = new MemoryTree(root);
+        t.set(segs, null);
+        root = t.root;
+        parentPath = null;
+        continue;
+      }
       if (segs.length === 0) {
         root = value;
         parentPath = null;
@@ -247,7 +295,8 @@ export class Persistence {
   private migrate(tree: TreeValue, seqs: Map<string, [number, number]>, meta: Map<string, string>): void {
     this.layout.clear();
     const ops: PieceOp[] = [['delAll']];
-    this.writeWalk([[[], '']], () => tree, Infinity, ops);
+    this.bundled.clear();
+    this.writeWalk([{ segs: [], path: '' }], () => tree, Infinity, ops);
     for (const [cid, [seq, at]] of seqs) ops.push(['seq', cid, seq, at]);
     for (const [k, v] of meta) ops.push(['meta', k, v]);
     ops.push(['dropJournal', this.nextId]);
@@ -448,28 +497,45 @@ export class Persistence {
       }
       const [path, covering] = c.units[c.next++];
       const segs = path === '' ? [] : path.split('/');
-      clearAt(segs, path, ops);
-      c.walk.push([segs, path]);
-      if (!covering) spent += this.writeWalk(c.walk, root, Infinity, ops);
+      this.clearAt(segs, path, ops);
+      c.walk.push({ segs, path });
+      if (!covering) spent += this.writeWalk(c.walk, root, Infinity, ops, false);
     }
     return false;
   }
 
-  /** Pieces of the subtrees in `walk` (read from the live tree) until `budget` is spent. */
-  private writeWalk(walk: Array<[string[], string]>, root: () => TreeValue, budget: number, ops: PieceOp[]): number {
+  /**
+   * Pieces of the subtrees in `walk` (read from the live tree) until `budget` is spent. The
+   * children of a node that a write replaced as a whole go into bundles: one row for many small
+   * children, so that a start reads few rows. A child rewritten later gets a piece of its own,
+   * which the start lays over its bundle (a removed one a tombstone).
+   */
+  private writeWalk(walk: Walk, root: () => TreeValue, budget: number, ops: PieceOp[], bundling = true): number {
     let spent = 0;
     while (walk.length && spent < budget) {
-      const [segs, path] = walk.pop()!;
-      let node = root();
-      for (let i = 0; i < segs.length && node !== null; i++) node = isRecord(node) && Object.hasOwn(node, segs[i]) ? node[segs[i]] : null;
-      if (node === null) continue;
+      const item = walk.pop()!;
+      const { segs, path } = item;
+      const node = getIn(root(), segs);
+      if (item.keys) {
+        if (isRecord(node)) spent += this.bundle(item, node, walk, budget - spent, ops);
+        continue;
+      }
+      if (node === null) {
+        if (this.inBundle(segs)) ops.push(['put', path, 'null']);
+        continue;
+      }
       if (isRecord(node) && this.layout.isCut(segs.length, path)) {
-        pushChildren(walk, segs, path, node);
+        if (bundling && segs.length + 1 >= PIECE_DEPTH && !this.layout.isCut(segs.length + 1, '')) {
+          walk.push({ segs, path, keys: Object.keys(node), next: 0 });
+          this.bundled.add(path);
+        } else pushChildren(walk, segs, path, node);
         continue;
       }
       const text = JSON.stringify(node);
       if (isRecord(node) && text.length > SPLIT_CHARS && segs.length < MAX_DEPTH - 1) {
         this.layout.split(path);
+        // Its bundled copy, if any, gives way to the pieces of its children.
+        if (this.inBundle(segs)) ops.push(['put', path, 'null']);
         pushChildren(walk, segs, path, node);
         continue;
       }
@@ -477,6 +543,68 @@ export class Persistence {
       spent += text.length + path.length;
     }
     return spent;
+  }
+
+  /** Bundles the small children of a node (the rest go on the walk), until `budget` is spent. */
+  private bundle(item: Walk[number], node: TreeRecord, walk: Walk, budget: number, ops: PieceOp[]): number {
+    const keys = item.keys!;
+    let spent = 0;
+    let text = '';
+    let i = item.next!;
+    const flush = () => {
+      if (!text) return;
+      ops.push(['putBundle', `${item.path}/#${String(this.bundleNo++).padStart(9, '0')}`, '{' + text + '}']);
+      spent += text.length;
+      text = '';
+    };
+    for (; i < keys.length && spent < budget; i++) {
+      const k = keys[i];
+      if (!Object.hasOwn(node, k)) continue;
+      const child = node[k];
+      const childPath = item.path + '/' + k;
+      const childText = JSON.stringify(child);
+      if (isRecord(child) && (this.layout.isCut(item.segs.length + 1, childPath) || childText.length > SPLIT_CHARS)) {
+        walk.push({ segs: [...item.segs, k], path: childPath });
+        continue;
+      }
+      text += (text ? ',' : '') + JSON.stringify(k) + ':' + childText;
+      if (text.length >= BUNDLE_CHARS) flush();
+    }
+    flush();
+    if (i < keys.length) walk.push({ ...item, next: i });
+    return spent;
+  }
+
+  /**
+   * Removes the pieces and bundles at and below a node, and any piece above it (a former leaf;
+   * in a bundled node, a tombstone stays, or the bundle's older copy would come back).
+   */
+  private clearAt(segs: readonly string[], path: string, ops: PieceOp[]): void {
+    if (segs.length === 0) {
+      ops.push(['delAll']);
+      this.bundled.clear();
+      return;
+    }
+    ops.push(['del', '']);
+    let above = '';
+    for (let i = 0; i < segs.length - 1; i++) {
+      above = i === 0 ? segs[0] : above + '/' + segs[i];
+      ops.push(this.inBundle(segs.slice(0, i + 1)) ? ['put', above, 'null'] : ['del', above]);
+    }
+    ops.push(['del', path], ['delRange', path + '/', path + '0']);
+    this.bundled.delete(path);
+    for (const b of this.bundled) if (b.startsWith(path + '/')) this.bundled.delete(b);
+  }
+
+  /** Whether a bundle of some node above may hold an older copy of this one. */
+  private inBundle(segs: readonly string[]): boolean {
+    if (this.bundled.size === 0) return false;
+    let path = '';
+    for (let i = 0; i < segs.length - 1; i++) {
+      path = i === 0 ? segs[0] : path + '/' + segs[i];
+      if (this.bundled.has(path)) return true;
+    }
+    return false;
   }
 
   /** Puts back what an abandoned checkpoint was to fold in, under anything newer. */
@@ -515,8 +643,9 @@ export class Persistence {
         switch (op[0]) {
           case 'put': this.stmt.putPiece.run(op[1], op[2]); break;
           case 'del': this.stmt.delPiece.run(op[1]); break;
-          case 'delRange': this.stmt.delPieces.run(op[1], op[2]); break;
-          case 'delAll': this.stmt.delAllPieces.run(); break;
+          case 'delRange': this.stmt.delPieces.run(op[1], op[2]); this.stmt.delBundles.run(op[1], op[2]); break;
+          case 'delAll': this.stmt.delAllPieces.run(); this.stmt.delAllBundles.run(); break;
+          case 'putBundle': this.stmt.putBundle.run(op[1], op[2]); break;
           case 'seq': this.stmt.seq.run(op[1], op[2], op[3]); break;
           case 'meta': this.stmt.setMeta.run(op[1], op[2]); break;
           case 'dropJournal': this.stmt.dropJournal.run(op[1]); break;
@@ -526,28 +655,13 @@ export class Persistence {
   }
 }
 
-/** Removes the pieces at and below a node, and any piece above it (a former leaf). */
-function clearAt(segs: readonly string[], path: string, ops: PieceOp[]): void {
-  if (segs.length === 0) {
-    ops.push(['delAll']);
-    return;
-  }
-  ops.push(['del', '']);
-  let above = '';
-  for (let i = 0; i < segs.length - 1; i++) {
-    above = i === 0 ? segs[0] : above + '/' + segs[i];
-    ops.push(['del', above]);
-  }
-  ops.push(['del', path], ['delRange', path + '/', path + '0']);
-}
-
 /**
  * Queues a node's children so that they are taken in the node's own order: keys made by `push`
  * come in the order the database sorts them, and pieces appended in order fill its pages.
  */
-function pushChildren(walk: Array<[string[], string]>, segs: string[], path: string, node: TreeRecord): void {
+function pushChildren(walk: Walk, segs: string[], path: string, node: TreeRecord): void {
   const keys = Object.keys(node);
-  for (let i = keys.length - 1; i >= 0; i--) walk.push([[...segs, keys[i]], path === '' ? keys[i] : path + '/' + keys[i]]);
+  for (let i = keys.length - 1; i >= 0; i--) walk.push({ segs: [...segs, keys[i]], path: path === '' ? keys[i] : path + '/' + keys[i] });
 }
 
 /**

@@ -49,7 +49,7 @@ export function fromStored(v: unknown, depth: number): TreeValue {
  * A quick yes for the common key: short, printable ASCII without a forbidden character. Anything
  * else is left to the full check.
  */
-function plainKey(k: string): boolean {
+export function plainKey(k: string): boolean {
   const n = k.length;
   if (n === 0 || n > 256) return false;
   for (let i = 0; i < n; i++) {

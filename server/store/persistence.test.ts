@@ -7,7 +7,7 @@ import { StoreService } from './service.ts';
 import { normalizeValue } from '../../platform/tree/index.ts';
 import { MemoryTree } from './memory-tree.ts';
 import { CHECKPOINT, Persistence } from './persistence.ts';
-import { identity, localClient, tempDir } from './test-helpers.ts';
+import { ADMIN_TOKEN, identity, localClient, settle, tempDir } from './test-helpers.ts';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -272,5 +272,45 @@ describe('named values kept with the tree', () => {
     expect(again.meta('applied')).toBe('42');
     expect(again.load().tree).toEqual({ a: 1 });
     again.close();
+  });
+});
+
+describe('a commit that the database refuses', () => {
+  it('acknowledges nothing of its batch, returns to what is on disk, and goes on with the next writes', async () => {
+    const tmp = tempDir();
+    cleanups.push(tmp.remove);
+    let service = StoreService.open({ dataDir: tmp.dir, identity, log: logRecorder().log });
+    cleanups.push(() => service.close());
+    await service.importTree('kept', 1);
+    // The database itself refuses a row that holds this write.
+    const db = new Database(join(tmp.dir, 'store.sqlite'));
+    db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON journal WHEN NEW.writes LIKE '%refused%' BEGIN SELECT RAISE(ABORT, 'no room'); END`);
+    db.close();
+    const peer = () => {
+      const got: any[] = [];
+      let closed: number | null = null;
+      const conn = service.attach({ send: (d) => got.push(JSON.parse(d)), close: (code) => void (closed = code), bufferedAmount: () => 0 });
+      service.receive(conn, JSON.stringify({ r: 1, t: 'auth', token: ADMIN_TOKEN, cid: 'peer-' + Math.random() }));
+      return { conn, got, closed: () => closed };
+    };
+    const a = peer();
+    const b = peer();
+    await settle();
+    service.receive(a.conn, JSON.stringify({ r: 2, t: 'set', p: 'x', v: 'refused', s: 1 }));
+    service.receive(b.conn, JSON.stringify({ r: 2, t: 'set', p: 'y', v: 'same batch', s: 1 }));
+    await service.flushed();
+    for (const p of [a, b]) {
+      expect(p.got.filter((m) => m.r === 2)).toEqual([]);
+      expect(p.closed()).toBe(1011);
+    }
+    expect(service.exportTree()).toEqual({ kept: 1 });
+    const c = peer();
+    await settle();
+    service.receive(c.conn, JSON.stringify({ r: 2, t: 'set', p: 'z', v: 'later', s: 1 }));
+    await service.flushed();
+    expect(c.got.find((m) => m.r === 2)).toMatchObject({ ok: true });
+    service.close();
+    service = StoreService.open({ dataDir: tmp.dir, identity });
+    expect(service.exportTree()).toEqual({ kept: 1, z: 'later' });
   });
 });

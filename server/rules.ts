@@ -578,7 +578,8 @@ export function canWrite(caller: Caller, entries: readonly WriteEntry[], tree: T
     if (!decided.has(at)) {
       decided.add(at);
       const before = getIn(tree, ruleSegs);
-      const ctx: RuleContext = { caller, params: g.params, data: () => before, newData: () => valueAfter(tree, ruleSegs, entries), now };
+      // Bound functions: closures made here would each be named by the loader, at a cost per write.
+      const ctx: RuleContext = { caller, params: g.params, data: itself.bind(null, before) as () => TreeValue, newData: valueAfter.bind(null, tree, ruleSegs, entries), now };
       if (!g.rule.write?.(ctx)) return false;
     }
     // Deeper rules under the written node decide the parts of it that they govern.
@@ -588,6 +589,10 @@ export function canWrite(caller: Caller, entries: readonly WriteEntry[], tree: T
     }
   }
   return true;
+}
+
+function itself(v: TreeValue): TreeValue {
+  return v;
 }
 
 /** The value at `segs` once every entry of the write is applied (entries never overlap). */

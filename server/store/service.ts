@@ -558,12 +558,9 @@ export class StoreService {
     this.indexes.written(entries);
     this.openBatch();
 
+    // Helpers below are plain functions, not closures made for each write: the loader that runs
+    // the server names every closure it makes, which costs more than the closure itself.
     const ops = new Map<Connection, string[]>();
-    const add = (conn: Connection, op: string) => {
-      const list = ops.get(conn);
-      if (list) list.push(op);
-      else ops.set(conn, [op]);
-    };
 
     // Listeners at or above the written node get the write itself.
     const basePath = joinPath(base);
@@ -577,7 +574,7 @@ export class StoreService {
         baseOp ??= whole
           ? JSON.stringify({ p: basePath, v: entries[0].value })
           : JSON.stringify({ p: basePath, m: relativeEntries(entries, base.length) });
-        add(conn, baseOp);
+        addOp(ops, conn, baseOp);
       }
     }
     // Listeners below it get what changed within their own node, found from each entry's own
@@ -598,37 +595,27 @@ export class StoreService {
       }
       for (const t of this.listeners.below(e.segs)) puts.set(joinPath(t.segs), t);
     }
-    const tell = ({ items }: Touched<Connection>, op: () => string) => {
-      let text: string | undefined;
-      for (const conn of items) {
-        if (covered.has(conn)) continue;
-        add(conn, (text ??= op()));
-      }
-    };
-    for (const [path, t] of puts) tell(t, () => JSON.stringify({ p: path, v: this.tree.get(t.segs) }));
-    for (const [path, { touched, m }] of merges) tell(touched, () => JSON.stringify({ p: path, m }));
+    for (const [path, t] of puts) tellUncovered(ops, covered, t, () => JSON.stringify({ p: path, v: this.tree.get(t.segs) }));
+    for (const [path, { touched, m }] of merges) tellUncovered(ops, covered, touched, () => JSON.stringify({ p: path, m }));
     // Query windows touched by any entry.
-    const touched = new Map<QueryView<Connection>, { rebuild: boolean; changed: Set<string> }>();
-    const state = (v: QueryView<Connection>) => {
-      let s = touched.get(v);
-      if (!s) touched.set(v, (s = { rebuild: false, changed: new Set() }));
-      return s;
-    };
+    const touched = new Map<QueryView<Connection>, ViewChange>();
     for (const e of entries) {
       for (const { items } of this.queryViews.above(e.segs)) {
         for (const view of items) {
-          if (view.segs.length === e.segs.length) state(view).rebuild = true;
-          else state(view).changed.add(e.segs[view.segs.length]);
+          if (view.segs.length === e.segs.length) viewChange(touched, view).rebuild = true;
+          else viewChange(touched, view).changed.add(e.segs[view.segs.length]);
         }
       }
-      for (const { items } of this.queryViews.below(e.segs)) for (const view of items) state(view).rebuild = true;
+      for (const { items } of this.queryViews.below(e.segs)) for (const view of items) viewChange(touched, view).rebuild = true;
     }
-    this.prunedChanges(entries, replaced, state, add);
+    if (this.pruned.size || this.prunedViews.size) {
+      this.prunedChanges(entries, replaced, (v) => viewChange(touched, v), (conn, op) => addOp(ops, conn, op));
+    }
     for (const [view, s] of touched) {
       const changes = view.refresh(this.tree, s.rebuild, s.changed);
       if (!changes.length) continue;
       const op = JSON.stringify({ p: joinPath(view.segs), q: view.id, c: changes });
-      for (const conn of view.conns) add(conn, op);
+      for (const conn of view.conns) addOp(ops, conn, op);
     }
 
     // One frame per connection, so a listener never sees half of a write.
@@ -840,3 +827,29 @@ function relativeEntries(entries: readonly WriteEntry[], from: number): Record<s
   return m;
 }
 
+
+interface ViewChange {
+  rebuild: boolean;
+  changed: Set<string>;
+}
+
+function viewChange(touched: Map<QueryView<Connection>, ViewChange>, v: QueryView<Connection>): ViewChange {
+  let s = touched.get(v);
+  if (!s) touched.set(v, (s = { rebuild: false, changed: new Set() }));
+  return s;
+}
+
+function addOp(ops: Map<Connection, string[]>, conn: Connection, op: string): void {
+  const list = ops.get(conn);
+  if (list) list.push(op);
+  else ops.set(conn, [op]);
+}
+
+/** Gives each listener of a node that the write itself did not reach the op (made once). */
+function tellUncovered(ops: Map<Connection, string[]>, covered: ReadonlySet<Connection>, { items }: Touched<Connection>, op: () => string): void {
+  let text: string | undefined;
+  for (const conn of items) {
+    if (covered.has(conn)) continue;
+    addOp(ops, conn, (text ??= op()));
+  }
+}

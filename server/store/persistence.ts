@@ -618,8 +618,10 @@ export class Persistence {
   close(): void {
     if (this.closed) return;
     try {
-      this.commit();
       this.writer.settle();
+      // After a failure the caller was told (its commit failed): the journal stays as it is.
+      if (this.writer.failures > this.seenFailures) return;
+      this.commit();
       const root = this.liveRoot();
       const ops: PieceOp[] = [];
       if (this.checkpoint) while (!this.step(this.checkpoint, root, Infinity, ops));

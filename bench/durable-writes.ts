@@ -9,7 +9,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import { getIn, parsePath } from '../platform/tree/index.ts';
 import { TokenIdentity } from '../server/identity.ts';
+import { Persistence } from '../server/store/persistence.ts';
 import { startChild, type ChildHandle } from './lib/child.ts';
 import { concat, ms, option, perSecond, summarize, table } from './lib/stats.ts';
 
@@ -23,14 +25,16 @@ const processes = Number(option('processes', '4'));
 const serverArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
 const identity = new TokenIdentity(ADMIN_TOKEN, TOKEN_SECRET);
 
+const pct = (share: number) => (100 * share).toFixed(0) + ' %';
 const uid = (i: number) => 'bench' + String(i).padStart(23, '0');
 
-async function run(clients: number) {
-  const server = await startChild(resolve(here, 'lib/server-process.ts'), serverArgs);
+/** `mode`: the store, or a bare server that only answers each request (the socket layer's own ceiling). */
+async function run(clients: number, mode: 'store' | 'ack' = 'store') {
+  const server = await startChild(resolve(here, 'lib/server-process.ts'), mode === 'store' ? serverArgs : []);
   const swarms: ChildHandle[] = [];
   let dataDir = '';
   try {
-    const started = await server.request<{ port: number; dataDir: string }>({ cmd: 'start', mode: 'store', env: { ADMIN_TOKEN, TOKEN_SECRET } });
+    const started = await server.request<{ port: number; dataDir: string }>({ cmd: 'start', mode, env: { ADMIN_TOKEN, TOKEN_SECRET } });
     dataDir = started.dataDir;
     const url = `ws://127.0.0.1:${started.port}/store`;
     const procs = Math.max(1, Math.min(processes, clients));
@@ -45,27 +49,34 @@ async function run(clients: number) {
         if (opened.failed) throw new Error(`clients could not sign in: ${opened.firstError}`);
       }),
     );
+    const elu0 = await server.request<{ idle: number; active: number }>({ cmd: 'elu' });
     const results = await Promise.all(
       swarms.map((s, p) => s.request<{ acks: Float64Array; counted: number; errors: number; closed: number; firstError?: string; last: Record<string, number> }>({
         cmd: 'write', paths: groups[p].map((i) => `users/${uid(i)}/info`), warmupMs: 2000, durationMs: seconds * 1000,
       })),
     );
+    const elu1 = await server.request<{ idle: number; active: number }>({ cmd: 'elu' });
+    // How busy the server's event loop was over the writing (warm-up included).
+    const busy = (elu1.active - elu0.active) / (elu1.active - elu0.active + elu1.idle - elu0.idle);
     await Promise.all(swarms.map((s) => s.stop()));
     swarms.length = 0;
     await server.request({ cmd: 'stop', keep: true }).catch(() => {});
+    const rate = results.reduce((s, r) => s + r.counted, 0) / seconds;
+    if (mode === 'ack') return { clients, rate, busy, acks: summarize(concat(results.map((r) => r.acks))), errors: 0, firstError: undefined, kept: '' };
 
     // Every client's last acknowledged write is in the database.
-    const db = new Database(resolve(dataDir, 'store.sqlite'), { readonly: true });
-    const read = db.prepare<[string], { value: string }>('SELECT value FROM nodes WHERE path = ?');
+    const stored = new Persistence(resolve(dataDir, 'store.sqlite'));
+    const tree = stored.load().tree;
+    stored.close();
     let kept = 0;
     const last = Object.assign({}, ...results.map((r) => r.last)) as Record<string, number>;
-    for (const [path, n] of Object.entries(last)) if (JSON.parse(read.get(path + '/n')?.value ?? 'null') === n) kept++;
-    db.close();
+    for (const [path, n] of Object.entries(last)) if (getIn(tree, parsePath(path + '/n')) === n) kept++;
 
     const acks = summarize(concat(results.map((r) => r.acks)));
     return {
       clients,
-      rate: results.reduce((s, r) => s + r.counted, 0) / seconds,
+      rate,
+      busy,
       acks,
       errors: results.reduce((s, r) => s + r.errors + r.closed, 0),
       firstError: results.find((r) => r.firstError)?.firstError,
@@ -108,16 +119,18 @@ function rawBatchInsert(clients: number, ms: number): number {
 }
 
 console.log(`durable writes: ${seconds} s after a 2 s warm-up, synchronous=FULL, database under ${process.env.BENCH_DATA_ROOT ?? 'the temporary folder'}`);
-const rows = [['clients', 'acked writes/s', 'mean ms', 'p50 ms', 'p90 ms', 'p99 ms', 'max ms', 'errors/closes', 'last write on disk', 'raw batch insert rows/s', 'store vs raw', 'load avg']];
+const rows = [['clients', 'acked writes/s', 'mean ms', 'p50 ms', 'p90 ms', 'p99 ms', 'max ms', 'errors/closes', 'last write on disk', 'raw batch insert rows/s', 'store vs raw', 'store busy', 'bare ack server/s', 'bare busy', 'store vs bare', 'load avg']];
 const lines: string[] = [];
 for (const c of clientCounts) {
   // The raw insert before and after the store's run, in the same run, so a change of the machine's load shows.
   const rawBefore = rawBatchInsert(c, 2000);
   const r = await run(c);
   const raw = (rawBefore + rawBatchInsert(c, 2000)) / 2;
-  rows.push([String(c), perSecond(r.rate), ms(r.acks.mean), ms(r.acks.p50), ms(r.acks.p90), ms(r.acks.p99), ms(r.acks.max), String(r.errors), r.kept, perSecond(raw), (r.rate / raw).toFixed(2) + '×', loadavg()[0].toFixed(2)]);
+  const ack = await run(c, 'ack');
+  rows.push([String(c), perSecond(r.rate), ms(r.acks.mean), ms(r.acks.p50), ms(r.acks.p90), ms(r.acks.p99), ms(r.acks.max), String(r.errors), r.kept, perSecond(raw), (r.rate / raw).toFixed(2) + '×', pct(r.busy), perSecond(ack.rate), pct(ack.busy), (r.rate / ack.rate).toFixed(2) + '×', loadavg()[0].toFixed(2)]);
   if (r.firstError) lines.push(`${c} clients: first error ${r.firstError}`);
   if (c === 100) lines.push(`target with 100 clients: at least 0.3× the raw batch insert of the same rows; measured ${(r.rate / raw).toFixed(2)}×`);
+  lines.push(`${c} clients: a bare server that only parses and answers each request over the same sockets reaches ${(ack.rate / raw).toFixed(2)}× the raw insert (the ceiling of one thread's socket work)`);
 }
 console.log();
 table(rows);

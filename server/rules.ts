@@ -6,7 +6,7 @@
 // Reads of `users` are pruned, not refused: a caller sees the whole of their own record and, of
 // every other record, what the networking screens show of others (see `usersScope`).
 import type { Caller } from './identity.ts';
-import { deepEqual, getIn, isPrefix, isRecord, setIn, type OrderBy, type TreeRecord, type TreeValue, type WriteEntry } from '../platform/tree/index.ts';
+import { deepEqual, emptyRecord, getIn, isPrefix, isRecord, setIn, type OrderBy, type TreeRecord, type TreeValue, type WriteEntry } from '../platform/tree/index.ts';
 
 export interface RuleContext {
   caller: Caller;
@@ -320,21 +320,30 @@ interface CompiledRule extends Rule {
   segs: string[];
   /** Higher is more specific: literal segments count more than "$" segments, earlier ones first. */
   rank: number[];
+  /** Positions and names of its "$" segments. */
+  params: Array<[number, string]>;
 }
 
 const COMPILED: CompiledRule[] = RULES.map((r) => {
   const segs = r.pattern.split('/');
-  return { ...r, segs, rank: segs.map((s) => (s.startsWith('$') ? 1 : 2)) };
+  const params = segs.flatMap((s, i): Array<[number, string]> => (s.startsWith('$') ? [[i, s.slice(1)]] : []));
+  return { ...r, segs, rank: segs.map((s) => (s.startsWith('$') ? 1 : 2)), params };
 });
 
-function matchPrefix(rule: { segs: string[] }, segs: readonly string[]): Record<string, string> | null {
-  if (rule.segs.length > segs.length) return null;
-  const params: Record<string, string> = Object.create(null);
-  for (let i = 0; i < rule.segs.length; i++) {
-    const p = rule.segs[i];
-    if (p.startsWith('$')) params[p.slice(1)] = segs[i];
-    else if (p !== segs[i]) return null;
+/** Whether the rule's pattern matches the first `n` keys of `segs` (all of its own when n is omitted). */
+function prefixMatches(ruleSegs: readonly string[], segs: readonly string[], n = ruleSegs.length): boolean {
+  if (n > segs.length) return false;
+  for (let i = 0; i < n; i++) {
+    const p = ruleSegs[i];
+    if (p.charCodeAt(0) !== 36 /* $ */ && p !== segs[i]) return false;
   }
+  return true;
+}
+
+function paramsOf(rule: CompiledRule, segs: readonly string[]): Record<string, string> {
+  // A record that inherits nothing, in V8's fast layout (Object.create(null) is a slow dictionary).
+  const params = emptyRecord() as Record<string, string>;
+  for (const [i, name] of rule.params) params[name] = segs[i];
   return params;
 }
 
@@ -344,13 +353,23 @@ function moreSpecific(a: CompiledRule, b: CompiledRule): boolean {
   return false;
 }
 
+// The rules that can match a path, by its first key, in their listed order: a path is checked
+// against these only, not against every rule.
+const ANY_FIRST = COMPILED.filter((r) => r.segs[0].startsWith('$'));
+const BY_FIRST = new Map<string, CompiledRule[]>();
+for (const r of COMPILED) if (!r.segs[0].startsWith('$') && !BY_FIRST.has(r.segs[0])) BY_FIRST.set(r.segs[0], COMPILED.filter((c) => c.segs[0] === r.segs[0] || c.segs[0].startsWith('$')));
+
+function candidates(segs: readonly string[]): readonly CompiledRule[] {
+  if (segs.length === 0) return COMPILED;
+  return BY_FIRST.get(segs[0]) ?? ANY_FIRST;
+}
+
 function governing(segs: readonly string[]): { rule: CompiledRule; params: Record<string, string> } | null {
-  let best: { rule: CompiledRule; params: Record<string, string> } | null = null;
-  for (const rule of COMPILED) {
-    const params = matchPrefix(rule, segs);
-    if (params && (!best || moreSpecific(rule, best.rule))) best = { rule, params };
+  let best: CompiledRule | null = null;
+  for (const rule of candidates(segs)) {
+    if (prefixMatches(rule.segs, segs) && (!best || moreSpecific(rule, best))) best = rule;
   }
-  return best;
+  return best && { rule: best, params: paramsOf(best, segs) };
 }
 
 // ---- reading ----
@@ -559,16 +578,21 @@ export function canWrite(caller: Caller, entries: readonly WriteEntry[], tree: T
     if (!decided.has(at)) {
       decided.add(at);
       const before = getIn(tree, ruleSegs);
-      const ctx: RuleContext = { caller, params: g.params, data: () => before, newData: () => valueAfter(tree, ruleSegs, entries), now };
+      // Bound functions: closures made here would each be named by the loader, at a cost per write.
+      const ctx: RuleContext = { caller, params: g.params, data: itself.bind(null, before) as () => TreeValue, newData: valueAfter.bind(null, tree, ruleSegs, entries), now };
       if (!g.rule.write?.(ctx)) return false;
     }
     // Deeper rules under the written node decide the parts of it that they govern.
-    for (const rule of COMPILED) {
-      if (rule.segs.length <= e.segs.length || !matchPrefix({ segs: rule.segs.slice(0, e.segs.length) }, e.segs)) continue;
+    for (const rule of candidates(e.segs)) {
+      if (rule.segs.length <= e.segs.length || !prefixMatches(rule.segs, e.segs, e.segs.length)) continue;
       if (!deeperAllowed(caller, rule, e.segs, getIn(tree, e.segs), e.value, now)) return false;
     }
   }
   return true;
+}
+
+function itself(v: TreeValue): TreeValue {
+  return v;
 }
 
 /** The value at `segs` once every entry of the write is applied (entries never overlap). */

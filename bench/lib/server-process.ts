@@ -44,9 +44,27 @@ async function startBare(): Promise<number> {
   return typeof address === 'object' && address ? address.port : 0;
 }
 
+/**
+ * A bare server that answers every request at once with `{"r":…,"ok":true}`, parsing it as the
+ * store must: what the sockets, their frames and JSON cost one thread, without any store work.
+ */
+async function startAck(): Promise<number> {
+  bare = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false, maxPayload: 16 * 1024 * 1024 });
+  const server = bare;
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  server.on('connection', (ws: WebSocket) => {
+    ws.on('message', (data) => {
+      const msg = JSON.parse(data.toString()) as { r: number };
+      ws.send(JSON.stringify({ r: msg.r, ok: true }));
+    });
+  });
+  const address = server.address();
+  return typeof address === 'object' && address ? address.port : 0;
+}
+
 serveParent({
   async start(msg) {
-    const port = msg.mode === 'bare' ? await startBare() : await startStore(msg.env as Record<string, string>);
+    const port = msg.mode === 'bare' ? await startBare() : msg.mode === 'ack' ? await startAck() : await startStore(msg.env as Record<string, string>);
     return { port, dataDir };
   },
   memory: (msg) => memory(msg.collect === true),

@@ -4,8 +4,10 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { StoreService } from './service.ts';
-import { Persistence } from './persistence.ts';
-import { identity, localClient, tempDir } from './test-helpers.ts';
+import { normalizeValue } from '../../platform/tree/index.ts';
+import { MemoryTree } from './memory-tree.ts';
+import { CHECKPOINT, Persistence } from './persistence.ts';
+import { ADMIN_TOKEN, identity, localClient, settle, tempDir } from './test-helpers.ts';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -123,10 +125,132 @@ describe('the commit', () => {
     await admin.ref('u').update({ 'x/y': { deeper: 1 }, z: null, q: 3 });
     admin.close();
     const before = service.exportTree();
+    // As a crash would leave it: the journal replayed over the pieces as they stand.
+    const crashed = new Persistence(join(tmp.dir, 'store.sqlite'));
+    expect(crashed.load().tree).toEqual(before);
+    crashed.close();
     service.close();
     const again = StoreService.open({ dataDir: tmp.dir, identity });
     cleanups.push(() => again.close());
     expect(again.exportTree()).toEqual(before);
+  });
+});
+
+describe('the journal and the snapshot', () => {
+  const bound = { ...CHECKPOINT };
+  afterEach(() => Object.assign(CHECKPOINT, bound));
+
+  function open(file = '') {
+    if (!file) {
+      const tmp = tempDir();
+      cleanups.push(tmp.remove);
+      file = join(tmp.dir, 'store.sqlite');
+    }
+    const p = new Persistence(file);
+    const tree = new MemoryTree(p.load().tree);
+    p.follow(() => tree.root);
+    const write = (path: string, value: unknown) => {
+      const entries = [{ segs: path.split('/'), value: normalizeValue(value) }];
+      for (const e of entries) tree.set(e.segs, e.value);
+      p.stage(entries);
+    };
+    const rows = (table: string) => {
+      const db = new Database(file, { readonly: true });
+      const paths = db.prepare(`SELECT ${table === 'journal' ? 'id' : 'path'} AS k FROM ${table}`).all().map((r) => (r as { k: unknown }).k);
+      db.close();
+      return paths;
+    };
+    /** What another process opening the database now would load. */
+    const onDisk = () => {
+      const other = new Persistence(file);
+      const t = other.load().tree;
+      other.close();
+      return t;
+    };
+    const idle = async () => {
+      while (p.state.writing || p.state.checkpointing) await new Promise((r) => setImmediate(r));
+    };
+    return { p, tree, write, rows, onDisk, idle, file };
+  }
+
+  it('folds the journal into pieces between requests, and rewrites only what changed', async () => {
+    CHECKPOINT.journalRows = 5;
+    const { p, tree, write, rows, onDisk, idle } = open();
+    for (let i = 0; i < 20; i++) {
+      write(`users/u${i % 4}/info/n`, i);
+      await p.commitInBackground();
+    }
+    await idle();
+    expect(rows('journal').length).toBeLessThanOrEqual(5);
+    expect(rows('pieces').sort()).toEqual(['users/u0', 'users/u1', 'users/u2', 'users/u3']);
+    expect(onDisk()).toEqual(tree.root);
+    // A node grown past the bound is kept as its children's pieces.
+    write('wall/ev', Object.fromEntries(Array.from({ length: 300 }, (_, i) => ['p' + i, 'x'.repeat(1000)])));
+    for (let i = 0; i < 6; i++) {
+      write(`users/u0/info/n`, 100 + i);
+      await p.commitInBackground();
+    }
+    await idle();
+    expect(rows('pieces').filter((k) => String(k).startsWith('wall/'))).toHaveLength(300);
+    expect(onDisk()).toEqual(tree.root);
+    // And then replaced by a leaf, and the leaf by a record under it.
+    write('wall/ev', 'closed');
+    write('users', 7);
+    write('users/u9/info', { name: 'Ana' });
+    p.close();
+    expect(onDisk()).toEqual({ wall: { ev: 'closed' }, users: { u9: { info: { name: 'Ana' } } } });
+    expect(rows('journal')).toEqual([]);
+  });
+
+  it('keeps the children of a node written whole in bundles, with later changes laid over them', async () => {
+    CHECKPOINT.journalRows = 0;
+    let world = open();
+    const people = Object.fromEntries(Array.from({ length: 400 }, (_, i) => ['u' + i, { info: { name: 'Attendee ' + i, bio: 'b'.repeat(300) } }]));
+    world.write('users', people);
+    world.p.commit();
+    await world.idle();
+    expect(world.rows('bundles').length).toBeGreaterThan(1);
+    expect(world.rows('pieces')).toEqual([]);
+    expect(world.onDisk()).toEqual(world.tree.root);
+    // Each kind of change to a bundled child, also after a restart (which finds the bundles again).
+    const changes: Array<[string, unknown]> = [
+      ['users/u3/info/name', 'Changed'],
+      ['users/u4', null],
+      ['users/u5/info/big', 'x'.repeat(300 * 1024)],
+      ['users/u6/info', null],
+      ['users/u9999', { info: { name: 'New' } }],
+    ];
+    for (const [round, [path, value]] of changes.entries()) {
+      world.write(path, value);
+      world.p.commit();
+      await world.idle();
+      expect(world.onDisk(), path).toEqual(world.tree.root);
+      if (round === 2) {
+        world.p.close();
+        world = open(world.file);
+        expect(world.tree.root).toEqual(world.onDisk());
+      }
+    }
+    const before = world.tree.root;
+    world.p.close();
+    expect(world.onDisk()).toEqual(before);
+  });
+
+  it('does not put on disk, even as a piece, a write whose commit has not been taken yet', async () => {
+    CHECKPOINT.journalRows = 0;
+    const { p, write, onDisk, idle } = open();
+    write('a/x', 0);
+    p.commit();
+    // A checkpoint has begun with `a/x` to rewrite; this write, over two pieces, is only staged.
+    write('a/x', 1);
+    write('b/x', 1);
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    while (p.state.writing) await new Promise((r) => setImmediate(r));
+    expect(onDisk()).toEqual({ a: { x: 0 } });
+    await p.commitInBackground();
+    await idle();
+    expect(onDisk()).toEqual({ a: { x: 1 }, b: { x: 1 } });
+    p.close();
   });
 });
 
@@ -148,5 +272,45 @@ describe('named values kept with the tree', () => {
     expect(again.meta('applied')).toBe('42');
     expect(again.load().tree).toEqual({ a: 1 });
     again.close();
+  });
+});
+
+describe('a commit that the database refuses', () => {
+  it('acknowledges nothing of its batch, returns to what is on disk, and goes on with the next writes', async () => {
+    const tmp = tempDir();
+    cleanups.push(tmp.remove);
+    let service = StoreService.open({ dataDir: tmp.dir, identity, log: logRecorder().log });
+    cleanups.push(() => service.close());
+    await service.importTree('kept', 1);
+    // The database itself refuses a row that holds this write.
+    const db = new Database(join(tmp.dir, 'store.sqlite'));
+    db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON journal WHEN NEW.writes LIKE '%refused%' BEGIN SELECT RAISE(ABORT, 'no room'); END`);
+    db.close();
+    const peer = () => {
+      const got: any[] = [];
+      let closed: number | null = null;
+      const conn = service.attach({ send: (d) => got.push(JSON.parse(d)), close: (code) => void (closed = code), bufferedAmount: () => 0 });
+      service.receive(conn, JSON.stringify({ r: 1, t: 'auth', token: ADMIN_TOKEN, cid: 'peer-' + Math.random() }));
+      return { conn, got, closed: () => closed };
+    };
+    const a = peer();
+    const b = peer();
+    await settle();
+    service.receive(a.conn, JSON.stringify({ r: 2, t: 'set', p: 'x', v: 'refused', s: 1 }));
+    service.receive(b.conn, JSON.stringify({ r: 2, t: 'set', p: 'y', v: 'same batch', s: 1 }));
+    await service.flushed();
+    for (const p of [a, b]) {
+      expect(p.got.filter((m) => m.r === 2)).toEqual([]);
+      expect(p.closed()).toBe(1011);
+    }
+    expect(service.exportTree()).toEqual({ kept: 1 });
+    const c = peer();
+    await settle();
+    service.receive(c.conn, JSON.stringify({ r: 2, t: 'set', p: 'z', v: 'later', s: 1 }));
+    await service.flushed();
+    expect(c.got.find((m) => m.r === 2)).toMatchObject({ ok: true });
+    service.close();
+    service = StoreService.open({ dataDir: tmp.dir, identity });
+    expect(service.exportTree()).toEqual({ kept: 1, z: 'later' });
   });
 });

@@ -1,29 +1,100 @@
-// Durable copy of the tree in SQLite: one row per leaf, keyed by its path, so a write touches
-// rows in proportion to its own size. Writes are staged and committed together (group commit).
+// Durable copy of the tree in SQLite: a snapshot plus a journal. A commit is one journal row
+// holding the writes staged since the last one (group commit), so its cost follows the writes,
+// not the rows they touch. The snapshot holds the tree in pieces (see pieces.ts); a checkpoint
+// rewrites the pieces that changed, in small steps between requests, and then drops the journal
+// rows it has folded in. Start reads the pieces and replays the journal.
+//
+// The checkpoint reads the live tree while writes go on, so a piece may already hold writes that
+// are still in the journal. Replaying them again gives the same tree: a journal entry sets a
+// whole node to a resolved value (server times and increments are resolved before staging), so
+// each leaf ends as the last entry that touched it left it, whatever the piece held before.
 import Database from 'better-sqlite3';
-import {
-  childOf, emptyRecord, isRecord, isValidKey, MAX_DEPTH, type TreeRecord, type TreeValue, type WriteEntry,
-} from '../../platform/tree/index.ts';
+import { Worker } from 'node:worker_threads';
+import { getIn, isRecord, isValidKey, joinPath, MAX_DEPTH, splitPath, type TreeRecord, type TreeValue, type WriteEntry } from '../../platform/tree/index.ts';
+import { foldLeafRows } from './legacy-rows.ts';
+import { MemoryTree } from './memory-tree.ts';
+import { PIECE_DEPTH, PieceLayout, SPLIT_CHARS } from './pieces.ts';
+import { BadStoredValue, fromStored, plainKey } from './stored-value.ts';
 
 /** Told about each row that cannot be part of the tree and is left out on load. */
 export type SkippedRow = (path: string, reason: string) => void;
 
 /**
- * What the tree held where an entry is written, known to the caller before it applies the entry:
- * it spares the commit the deletes that cannot find a row.
+ * What the tree held where an entry is written, known to the caller before it applies the entry.
+ * The journal does not need it; it is accepted for callers that compute it.
  */
 export interface Prior {
-  /** Some node above the written one was a plain value (so it has a row to delete). */
   leafAbove: boolean;
   before: 'absent' | 'leaf' | 'record';
 }
 
+/** Text of one bundle row. */
+const BUNDLE_CHARS = 64 * 1024;
+
+export const CHECKPOINT = {
+  /** When the journal holds this much text or this many rows, a checkpoint folds it into the snapshot. */
+  journalChars: 32 * 1024 * 1024,
+  journalRows: 20000,
+  /** Text a checkpoint writes in one step before it lets requests in again. */
+  stepChars: 1024 * 1024,
+};
+// Captured at load so that tests with fake timers still see checkpoints happen.
+const nextTurn = globalThis.setImmediate.bind(globalThis);
+const MONTH_MS = 30 * 24 * 3600 * 1000;
+
+/** A journal row: id, time, client marks, named values, writes. */
+type JournalRow = [number, number, string | null, string | null, string];
+
+/** One operation of a snapshot step, run in one transaction with the rest of its step. */
+type PieceOp =
+  | ['put', string, string]
+  | ['del', string]
+  | ['delRange', string, string]
+  | ['delAll']
+  | ['putBundle', string, string]
+  | ['seq', string, number, number]
+  | ['meta', string, string]
+  | ['dropJournal', number];
+
+/** Nodes still to write: keys, path, and for a node being bundled the keys of its children and how far it got. */
+type Walk = Array<{ segs: string[]; path: string; keys?: string[]; next?: number }>;
+
+interface Checkpoint {
+  /** Journal rows below this id are folded in once the checkpoint ends. */
+  upTo: number;
+  units: Array<[string, boolean]>;
+  next: number;
+  /** The subtree being written piece by piece: paths still to visit. */
+  walk: Walk;
+  seqs: Map<string, [number, number]>;
+  meta: Map<string, string>;
+}
+
 export class Persistence {
   private readonly db: Database.Database;
-  private staged: Array<[WriteEntry, Prior | undefined]> = [];
+  private staged: string[] = [];
   private stagedSeqs = new Map<string, number>();
   private stagedMeta = new Map<string, string>();
   private readonly stmt;
+  private readonly layout = new PieceLayout();
+  /** Nodes whose children lie (partly) in bundles. */
+  private readonly bundled = new Set<string>();
+  private bundleNo = 1;
+  /** Subtrees to rewrite at the next checkpoint, each with whether a write replaced all of it. */
+  private dirty = new Map<string, boolean>();
+  /** Client marks and named values committed since the last checkpoint began. */
+  private sinceSeqs = new Map<string, [number, number]>();
+  private sinceMeta = new Map<string, string>();
+  private committedMeta: Map<string, string> | null = null;
+  private nextId = 1;
+  private journalChars = 0;
+  private journalRows = 0;
+  private checkpoint: Checkpoint | null = null;
+  private stepQueued = false;
+  private root: (() => TreeValue) | null = null;
+  private closed = false;
+  private readonly writer: Writer;
+  private seenFailures = 0;
 
   constructor(file: string, private readonly onSkip: SkippedRow = () => {}) {
     this.db = new Database(file);
@@ -31,80 +102,213 @@ export class Persistence {
     // FULL: the commit is on disk before the acknowledgement leaves.
     this.db.pragma('synchronous = FULL');
     this.db.exec(`
-      CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS pieces (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS bundles (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS journal (id INTEGER PRIMARY KEY, at INTEGER NOT NULL, seqs TEXT, meta TEXT, writes TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS client_writes (cid TEXT PRIMARY KEY, seq INTEGER NOT NULL, at INTEGER NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      -- The older layout, one row per leaf: rows found here are folded into the snapshot on open.
+      CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
     `);
     this.stmt = {
-      all: this.db.prepare<[], { path: string; value: string }>('SELECT path, value FROM nodes'),
+      pieces: this.db.prepare<[], [string, string]>('SELECT path, value FROM pieces'),
+      bundles: this.db.prepare<[], [string, string]>('SELECT path, value FROM bundles'),
+      putBundle: this.db.prepare<[string, string]>('INSERT OR REPLACE INTO bundles (path, value) VALUES (?, ?)'),
+      delBundles: this.db.prepare<[string, string]>('DELETE FROM bundles WHERE path >= ? AND path < ?'),
+      delAllBundles: this.db.prepare('DELETE FROM bundles'),
+      journal: this.db.prepare<[], [number, number, string | null, string | null, string]>('SELECT id, at, seqs, meta, writes FROM journal ORDER BY id'),
+      journalMeta: this.db.prepare<[], { meta: string }>('SELECT meta FROM journal WHERE meta IS NOT NULL ORDER BY id'),
+      lastId: this.db.prepare<[], { id: number | null }>('SELECT max(id) AS id FROM journal'),
+      append: this.db.prepare<[number, number, string | null, string | null, string]>('INSERT INTO journal (id, at, seqs, meta, writes) VALUES (?, ?, ?, ?, ?)'),
+      dropJournal: this.db.prepare<[number]>('DELETE FROM journal WHERE id < ?'),
+      putPiece: this.db.prepare<[string, string]>('INSERT OR REPLACE INTO pieces (path, value) VALUES (?, ?)'),
+      delPiece: this.db.prepare<[string]>('DELETE FROM pieces WHERE path = ?'),
+      delPieces: this.db.prepare<[string, string]>('DELETE FROM pieces WHERE path >= ? AND path < ?'),
+      delAllPieces: this.db.prepare('DELETE FROM pieces'),
+      leafRows: this.db.prepare<[], [unknown, unknown]>('SELECT path, value FROM nodes'),
+      anyLeafRow: this.db.prepare<[], { one: number }>('SELECT 1 AS one FROM nodes LIMIT 1'),
+      dropLeafRows: this.db.prepare('DELETE FROM nodes'),
       seqs: this.db.prepare<[], { cid: string; seq: number }>('SELECT cid, seq FROM client_writes'),
-      delExact: this.db.prepare<[string]>('DELETE FROM nodes WHERE path = ?'),
-      delRange: this.db.prepare<[string, string]>('DELETE FROM nodes WHERE path >= ? AND path < ?'),
-      delAll: this.db.prepare('DELETE FROM nodes'),
-      insert: this.db.prepare<[string, string]>('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)'),
       seq: this.db.prepare<[string, number, number]>('INSERT OR REPLACE INTO client_writes (cid, seq, at) VALUES (?, ?, ?)'),
       pruneSeqs: this.db.prepare<[number]>('DELETE FROM client_writes WHERE at < ?'),
       meta: this.db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
       setMeta: this.db.prepare<[string, string]>('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)'),
     };
+    this.nextId = (this.stmt.lastId.get()?.id ?? 0) + 1;
+    this.writer = new Writer(file);
   }
 
   /**
-   * Builds the tree from its rows. A row that no write of this store could have made (a bad key,
-   * too deep, a value that is not a leaf) is left out and reported, so that the store still starts.
+   * Gives the checkpoint the live tree to read (the root as the caller holds it now). Without it
+   * the checkpoint on close rebuilds the tree from the database.
+   */
+  follow(root: () => TreeValue): void {
+    this.root = root;
+  }
+
+  /**
+   * Builds the tree: the snapshot's pieces, the journal replayed over them, and the rows of the
+   * older one-row-per-leaf layout, which are then moved into the snapshot. Whatever cannot be
+   * part of the tree is left out and reported, so that the store still starts.
    */
   load(): { tree: TreeValue; seqs: Map<string, number> } {
-    let root: TreeRecord | null = null;
-    // Rows come in path order, so each row mostly shares its parents with the one before: the
-    // records along the last good row's parents are kept, and only the keys after the shared
-    // part are checked and walked.
-    let dirs: string[] = [];
-    const chain: TreeRecord[] = [];
-    for (const [path, text] of this.stmt.all.raw().iterate() as Iterable<[unknown, unknown]>) {
-      if (typeof path !== 'string') {
-        this.skip(String(path), 'its path is not a text');
-        continue;
-      }
-      const value = typeof text === 'string' ? parseLeaf(text) : undefined;
-      if (value === undefined) {
-        this.skip(path, 'its value is not a text, number or boolean');
-        continue;
-      }
-      if (path === '') return { tree: value, seqs: this.loadSeqs() };
-      const segs = path.split('/');
-      if (segs.length > MAX_DEPTH) {
-        this.skip(path, `it lies deeper than ${MAX_DEPTH} levels`);
-        continue;
-      }
-      const last = segs.length - 1;
-      let shared = 0;
-      while (shared < dirs.length && shared < last && dirs[shared] === segs[shared]) shared++;
-      let valid = true;
-      for (let i = shared; i <= last; i++) {
-        if (!isValidKey(segs[i])) {
-          valid = false;
-          break;
-        }
-      }
-      if (!valid) {
-        this.skip(path, 'its path holds an invalid key');
-        continue;
-      }
-      if (root === null) chain[0] = root = emptyRecord();
-      let node = chain[shared];
-      for (let i = shared; i < last; i++) {
-        let child = childOf(node, segs[i]);
-        if (!isRecord(child)) node[segs[i]] = child = emptyRecord();
-        node = child;
-        chain[i + 1] = node;
-      }
-      node[segs[last]] = value;
-      segs.length = last;
-      dirs = segs;
+    // After a failed commit: whatever the writer still holds fails too, and is not on disk.
+    this.writer.settle();
+    this.writer.reset();
+    this.seenFailures = this.writer.failures;
+    this.checkpoint = null;
+    this.staged = [];
+    this.stagedSeqs = new Map();
+    this.stagedMeta = new Map();
+    const { tree, seqs, meta } = this.readAll(true);
+    this.committedMeta = new Map(meta);
+    if (this.stmt.anyLeafRow.get()) {
+      const folded = foldLeafRows(tree, this.stmt.leafRows.raw().iterate(), (path, reason) => this.skip(path, reason));
+      this.migrate(folded, seqs, meta);
+      // Read back, so the tree is built as every later start builds it.
+      return { tree: this.readAll(true).tree, seqs: this.loadSeqs() };
     }
     // Client write marks older than 30 days are of no use: no client keeps a write that long.
-    this.stmt.pruneSeqs.run(Date.now() - 30 * 24 * 3600 * 1000);
-    return { tree: root, seqs: this.loadSeqs() };
+    this.stmt.pruneSeqs.run(Date.now() - MONTH_MS);
+    const all = this.loadSeqs();
+    for (const [cid, [seq]] of seqs) all.set(cid, seq);
+    return { tree, seqs: all };
+  }
+
+  /**
+   * Pieces and journal, with the client marks and named values of the journal's rows; `track`:
+   * note what the next checkpoint must fold in.
+   */
+  private readAll(track: boolean): { tree: TreeValue; seqs: Map<string, [number, number]>; meta: Map<string, string> } {
+    if (track) {
+      this.layout.clear();
+      this.dirty = new Map();
+      this.journalChars = 0;
+      this.journalRows = 0;
+    }
+    let root: TreeValue = null;
+    if (track) this.bundled.clear();
+    // Bundles first: the pieces lie over them.
+    for (const [path, text] of this.stmt.bundles.raw().iterate()) {
+      const at = path.slice(0, path.lastIndexOf('/#'));
+      const segs = at.split('/');
+      let value: TreeValue;
+      try {
+        if (segs.length > MAX_DEPTH || !at) throw new BadStoredValue(`its path is not a bundle's`);
+        for (const s of segs) if (!plainKey(s) && !isValidKey(s)) throw new BadStoredValue('its path holds an invalid key');
+        value = fromStored(JSON.parse(text), segs.length);
+      } catch (err) {
+        this.skip(path, err instanceof BadStoredValue ? err.message : 'its text is not JSON');
+        continue;
+      }
+      if (track) {
+        this.bundled.add(at);
+        const no = Number(path.slice(at.length + 2));
+        if (no >= this.bundleNo) this.bundleNo = no + 1;
+      }
+      if (!isRecord(value)) continue;
+      const t: MemoryTree = new MemoryTree(root);
+      const into = t.get(segs);
+      if (isRecord(into)) for (const k in value) into[k] = value[k];
+      else t.set(segs, value);
+      root = t.root;
+    }
+    // Pieces come in path order: most share their parent with the one before.
+    let parentPath: string | null = null;
+    let parent: TreeValue = null;
+    for (const [path, text] of this.stmt.pieces.raw().iterate()) {
+      const segs = path === '' ? [] : path.split('/');
+      let value: TreeValue;
+      try {
+        if (segs.length > MAX_DEPTH) throw new BadStoredValue(`it lies deeper than ${MAX_DEPTH} levels`);
+        for (const s of segs) if (!plainKey(s) && !isValidKey(s)) throw new BadStoredValue('its path holds an invalid key');
+        value = fromStored(JSON.parse(text), segs.length);
+      } catch (err) {
+        this.skip(path, err instanceof BadStoredValue ? err.message : 'its text is not JSON');
+        continue;
+      }
+      if (value === null) {
+        // A tombstone: what a bundle holds of this node is gone.
+        const t: MemoryTree = new MemoryTree(root);
+        t.set(segs, null);
+        root = t.root;
+        parentPath = null;
+        continue;
+      }
+      if (segs.length === 0) {
+        root = value;
+        parentPath = null;
+        continue;
+      }
+      if (track) this.layout.noteStored(segs);
+      const last = segs.length - 1;
+      const at = last === 0 ? '' : path.slice(0, path.length - segs[last].length - 1);
+      if (at !== parentPath || !isRecord(parent)) {
+        const t: MemoryTree = new MemoryTree(root);
+        t.set(segs, value);
+        root = t.root;
+        parentPath = at;
+        parent = t.get(segs.slice(0, last));
+        continue;
+      }
+      parent[segs[last]] = value;
+    }
+    const tree = new MemoryTree(root);
+    const seqs = new Map<string, [number, number]>();
+    const meta = new Map<string, string>();
+    for (const [id, at, seqText, metaText, writes] of this.stmt.journal.raw().iterate()) {
+      try {
+        const parsed = JSON.parse(writes) as unknown;
+        if (!Array.isArray(parsed)) throw new BadStoredValue('its writes are not a list');
+        const entries: WriteEntry[] = [];
+        for (const write of parsed) {
+          if (!Array.isArray(write)) throw new BadStoredValue('a write is not a list');
+          for (const entry of write) {
+            if (!Array.isArray(entry) || typeof entry[0] !== 'string') throw new BadStoredValue('an entry is not a path and a value');
+            const segs = splitPath(entry[0]);
+            if (segs.length > MAX_DEPTH || joinPath(segs) !== entry[0] || !segs.every(isValidKey)) throw new BadStoredValue('an entry has an invalid path');
+            entries.push({ segs, value: fromStored(entry[1], segs.length) });
+          }
+        }
+        for (const e of entries) {
+          tree.set(e.segs, e.value);
+          if (track) this.markDirty(e.segs);
+        }
+        if (seqText) for (const [cid, seq] of JSON.parse(seqText) as Array<[string, number]>) seqs.set(cid, [seq, at]);
+        if (metaText) for (const [k, v] of JSON.parse(metaText) as Array<[string, string]>) meta.set(k, v);
+      } catch (err) {
+        this.skip(`journal row ${id}`, err instanceof BadStoredValue ? err.message : 'its text is not JSON');
+      }
+      if (track) {
+        this.journalChars += writes.length;
+        this.journalRows++;
+      }
+    }
+    if (track) {
+      this.sinceSeqs = new Map(seqs);
+      this.sinceMeta = new Map(meta);
+    }
+    return { tree: tree.root, seqs, meta };
+  }
+
+  /** Moves a tree built with rows of the older layout into the snapshot, in one transaction. */
+  private migrate(tree: TreeValue, seqs: Map<string, [number, number]>, meta: Map<string, string>): void {
+    this.layout.clear();
+    const ops: PieceOp[] = [['delAll']];
+    this.bundled.clear();
+    this.writeWalk([{ segs: [], path: '' }], () => tree, Infinity, ops);
+    for (const [cid, [seq, at]] of seqs) ops.push(['seq', cid, seq, at]);
+    for (const [k, v] of meta) ops.push(['meta', k, v]);
+    ops.push(['dropJournal', this.nextId]);
+    this.db.transaction(() => {
+      this.runOps(ops);
+      this.stmt.dropLeafRows.run();
+    })();
+    this.dirty = new Map();
+    this.sinceSeqs = new Map();
+    this.sinceMeta = new Map();
+    this.journalChars = 0;
+    this.journalRows = 0;
   }
 
   private skip(path: string, reason: string): void {
@@ -117,13 +321,22 @@ export class Persistence {
     return seqs;
   }
 
+  /** Whether a checkpoint is under way, and how many jobs the writer thread has yet to run: for diagnostics. */
+  get state(): { checkpointing: boolean; writing: number } {
+    return { checkpointing: this.checkpoint !== null, writing: this.writer.waiting };
+  }
+
   get hasStaged(): boolean {
     return this.staged.length > 0 || this.stagedSeqs.size > 0 || this.stagedMeta.size > 0;
   }
 
   /** A small named value kept with the tree (such as the last log position applied), as last committed. */
   meta(key: string): string | null {
-    return this.stmt.meta.get(key)?.value ?? null;
+    if (!this.committedMeta) {
+      this.committedMeta = new Map();
+      for (const { meta } of this.stmt.journalMeta.iterate()) for (const [k, v] of JSON.parse(meta) as Array<[string, string]>) this.committedMeta.set(k, v);
+    }
+    return this.committedMeta.get(key) ?? this.stmt.meta.get(key)?.value ?? null;
   }
 
   /** Keeps a named value in the same commit as the writes staged with it. */
@@ -131,76 +344,409 @@ export class Persistence {
     this.stagedMeta.set(key, value);
   }
 
-  stage(entries: readonly WriteEntry[], priors?: readonly Prior[]): void {
-    for (let i = 0; i < entries.length; i++) this.staged.push([entries[i], priors?.[i]]);
+  /**
+   * Stages one atomic write. Its text is taken now: the tree owns the values and later writes
+   * change them in place.
+   */
+  stage(entries: readonly WriteEntry[], _priors?: readonly Prior[]): void {
+    let text = '[';
+    for (let i = 0; i < entries.length; i++) {
+      const { segs, value } = entries[i];
+      if (i) text += ',';
+      text += '[' + JSON.stringify(joinPath(segs)) + ',' + JSON.stringify(value) + ']';
+      this.markDirty(segs);
+    }
+    this.staged.push(text + ']');
   }
 
   stageClientSeq(cid: string, seq: number): void {
     this.stagedSeqs.set(cid, seq);
   }
 
-  /** Writes everything staged in one transaction. Throws when the database refuses. */
+  private markDirty(segs: readonly string[]): void {
+    const { path, covering } = this.layout.unitOf(segs);
+    if (covering) this.dirty.set(path, true);
+    else if (!this.dirty.has(path)) this.dirty.set(path, false);
+  }
+
+  /**
+   * Writes everything staged as one journal row, before it returns (after any commit still
+   * running in the background). Throws when the database refuses.
+   */
   commit(): void {
-    const entries = this.staged;
+    this.writer.settle();
+    // A row that failed on the writer may hold writes staged before these: nothing more is kept.
+    if (this.writer.failures > this.seenFailures) throw new Error('an earlier commit failed');
+    const row = this.takeStaged();
+    if (!row) return;
+    this.db.prepare('INSERT INTO journal (id, at, seqs, meta, writes) VALUES (?, ?, ?, ?, ?)').run(...row);
+    this.committed(row);
+  }
+
+  /**
+   * Writes everything staged as one journal row on the writer thread; resolves once it is on
+   * disk. The event loop goes on meanwhile: further writes may be staged for the next commit.
+   */
+  commitInBackground(): Promise<void> {
+    const row = this.takeStaged();
+    if (!row) return this.writer.idle();
+    const done = this.writer.post({ journal: row });
+    // Every write applied so far is in a posted job: a checkpoint step may read the tree now.
+    if (this.checkpoint) this.runStep(CHECKPOINT.stepChars / 4);
+    return done.then(() => this.committed(row));
+  }
+
+  private takeStaged(): JournalRow | null {
+    if (!this.hasStaged) return null;
+    const writes = '[' + this.staged.join(',') + ']';
     const seqs = this.stagedSeqs;
     const meta = this.stagedMeta;
     this.staged = [];
     this.stagedSeqs = new Map();
     this.stagedMeta = new Map();
     const now = Date.now();
-    this.db.transaction(() => {
-      for (const [e, prior] of entries) this.write(e, prior);
-      for (const [cid, seq] of seqs) this.stmt.seq.run(cid, seq, now);
-      for (const [key, value] of meta) this.stmt.setMeta.run(key, value);
-    })();
+    for (const [cid, seq] of seqs) this.sinceSeqs.set(cid, [seq, now]);
+    for (const [k, v] of meta) this.sinceMeta.set(k, v);
+    this.journalChars += writes.length;
+    this.journalRows++;
+    const row: JournalRow = [this.nextId++, now, seqs.size ? JSON.stringify([...seqs]) : null, meta.size ? JSON.stringify([...meta]) : null, writes];
+    if (!this.checkpoint && (this.journalChars > CHECKPOINT.journalChars || this.journalRows > CHECKPOINT.journalRows)) this.beginCheckpoint();
+    return row;
   }
 
-  private write({ segs, value }: WriteEntry, prior?: Prior): void {
-    const path = segs.join('/');
-    if (segs.length === 0) {
-      this.stmt.delAll.run();
-    } else {
-      // An ancestor that held a plain value becomes a record.
-      if (prior?.leafAbove !== false) for (let i = 0; i < segs.length; i++) this.stmt.delExact.run(segs.slice(0, i).join('/'));
-      const before = prior?.before;
-      // A leaf over a leaf is replaced by its insert; nothing was there, nothing to delete.
-      if (before === undefined || (before === 'leaf' && (value === null || isRecord(value)))) this.stmt.delExact.run(path);
-      if (before === undefined || before === 'record') this.stmt.delRange.run(path + '/', path + '0');
-    }
-    this.insertLeaves(path, value);
+  private committed(row: JournalRow): void {
+    if (row[3] && this.committedMeta) for (const [k, v] of JSON.parse(row[3]) as Array<[string, string]>) this.committedMeta.set(k, v);
   }
 
-  /** One row per leaf, walked with a list rather than recursion. */
-  private insertLeaves(path: string, value: TreeValue): void {
-    const todo: Array<[string, TreeValue]> = [[path, value]];
-    while (todo.length) {
-      const [at, v] = todo.pop()!;
-      if (v === null) continue;
-      if (!isRecord(v)) {
-        this.stmt.insert.run(at, JSON.stringify(v));
+  // ---- checkpoints ----
+
+  private beginCheckpoint(): void {
+    this.checkpoint = {
+      // Rows taken so far are folded in: their writes are in the tree the checkpoint reads.
+      upTo: this.nextId,
+      units: [...this.dirty],
+      next: 0,
+      walk: [],
+      seqs: this.sinceSeqs,
+      meta: this.sinceMeta,
+    };
+    this.dirty = new Map();
+    this.sinceSeqs = new Map();
+    this.sinceMeta = new Map();
+    this.journalChars = 0;
+    this.journalRows = 0;
+    this.queueStep();
+  }
+
+  /** Steps between requests while no write is staged; while writes go on, commits take the steps. */
+  private queueStep(): void {
+    if (this.stepQueued || this.closed) return;
+    this.stepQueued = true;
+    nextTurn(() => {
+      this.stepQueued = false;
+      if (this.closed || !this.checkpoint) return;
+      if (!this.hasStaged) this.runStep(CHECKPOINT.stepChars);
+      if (this.checkpoint) this.queueStep();
+    });
+  }
+
+  /**
+   * One step of the checkpoint, read from the tree now and queued behind the journal rows of
+   * every write it can see: a piece is never on disk before the writes it holds. Only while
+   * nothing is staged, or a piece could hold a write that no journal row will.
+   */
+  private runStep(budget: number): void {
+    const c = this.checkpoint;
+    if (!c || this.hasStaged) return;
+    const ops: PieceOp[] = [];
+    const done = this.step(c, this.liveRoot(), budget, ops);
+    if (done) this.checkpoint = null;
+    this.writer.post({ ops }).catch(() => {
+      // The journal still holds everything: the next checkpoint does it again.
+      if (this.checkpoint === c) this.checkpoint = null;
+      this.restore(c);
+    });
+  }
+
+  private liveRoot(): () => TreeValue {
+    if (this.root) return this.root;
+    // Rebuilt from what is on disk, so every posted row must be there first.
+    this.writer.settle();
+    const { tree } = this.readAll(false);
+    return () => tree;
+  }
+
+  /**
+   * Collects up to about `budget` characters of pieces as one transaction's operations; true
+   * when the checkpoint has ended. A subtree that a write replaced as a whole may be written
+   * over several steps (until it is done, the journal still holds that write); any other unit is
+   * rewritten in one, since its old piece is all there is of the rest of it.
+   */
+  private step(c: Checkpoint, root: () => TreeValue, budget: number, ops: PieceOp[]): boolean {
+    let spent = 0;
+    while (spent < budget) {
+      if (c.walk.length) {
+        spent += this.writeWalk(c.walk, root, budget - spent, ops);
         continue;
       }
-      for (const k of Object.keys(v)) todo.push([at === '' ? k : at + '/' + k, v[k]]);
+      if (c.next === c.units.length) {
+        for (const [cid, [seq, at]] of c.seqs) ops.push(['seq', cid, seq, at]);
+        for (const [k, v] of c.meta) ops.push(['meta', k, v]);
+        ops.push(['dropJournal', c.upTo]);
+        return true;
+      }
+      const [path, covering] = c.units[c.next++];
+      const segs = path === '' ? [] : path.split('/');
+      this.clearAt(segs, path, ops);
+      c.walk.push({ segs, path });
+      if (!covering) spent += this.writeWalk(c.walk, root, Infinity, ops, false);
+    }
+    return false;
+  }
+
+  /**
+   * Pieces of the subtrees in `walk` (read from the live tree) until `budget` is spent. The
+   * children of a node that a write replaced as a whole go into bundles: one row for many small
+   * children, so that a start reads few rows. A child rewritten later gets a piece of its own,
+   * which the start lays over its bundle (a removed one a tombstone).
+   */
+  private writeWalk(walk: Walk, root: () => TreeValue, budget: number, ops: PieceOp[], bundling = true): number {
+    let spent = 0;
+    while (walk.length && spent < budget) {
+      const item = walk.pop()!;
+      const { segs, path } = item;
+      const node = getIn(root(), segs);
+      if (item.keys) {
+        if (isRecord(node)) spent += this.bundle(item, node, walk, budget - spent, ops);
+        continue;
+      }
+      if (node === null) {
+        if (this.inBundle(segs)) ops.push(['put', path, 'null']);
+        continue;
+      }
+      if (isRecord(node) && this.layout.isCut(segs.length, path)) {
+        if (bundling && segs.length + 1 >= PIECE_DEPTH && !this.layout.isCut(segs.length + 1, '')) {
+          walk.push({ segs, path, keys: Object.keys(node), next: 0 });
+          this.bundled.add(path);
+        } else pushChildren(walk, segs, path, node);
+        continue;
+      }
+      const text = JSON.stringify(node);
+      if (isRecord(node) && text.length > SPLIT_CHARS && segs.length < MAX_DEPTH - 1) {
+        this.layout.split(path);
+        // Its bundled copy, if any, gives way to the pieces of its children.
+        if (this.inBundle(segs)) ops.push(['put', path, 'null']);
+        pushChildren(walk, segs, path, node);
+        continue;
+      }
+      ops.push(['put', path, text]);
+      spent += text.length + path.length;
+    }
+    return spent;
+  }
+
+  /** Bundles the small children of a node (the rest go on the walk), until `budget` is spent. */
+  private bundle(item: Walk[number], node: TreeRecord, walk: Walk, budget: number, ops: PieceOp[]): number {
+    const keys = item.keys!;
+    let spent = 0;
+    let text = '';
+    let i = item.next!;
+    const flush = () => {
+      if (!text) return;
+      ops.push(['putBundle', `${item.path}/#${String(this.bundleNo++).padStart(9, '0')}`, '{' + text + '}']);
+      spent += text.length;
+      text = '';
+    };
+    for (; i < keys.length && spent < budget; i++) {
+      const k = keys[i];
+      if (!Object.hasOwn(node, k)) continue;
+      const child = node[k];
+      const childPath = item.path + '/' + k;
+      const childText = JSON.stringify(child);
+      if (isRecord(child) && (this.layout.isCut(item.segs.length + 1, childPath) || childText.length > SPLIT_CHARS)) {
+        walk.push({ segs: [...item.segs, k], path: childPath });
+        continue;
+      }
+      text += (text ? ',' : '') + JSON.stringify(k) + ':' + childText;
+      if (text.length >= BUNDLE_CHARS) flush();
+    }
+    flush();
+    if (i < keys.length) walk.push({ ...item, next: i });
+    return spent;
+  }
+
+  /**
+   * Removes the pieces and bundles at and below a node, and any piece above it (a former leaf;
+   * in a bundled node, a tombstone stays, or the bundle's older copy would come back).
+   */
+  private clearAt(segs: readonly string[], path: string, ops: PieceOp[]): void {
+    if (segs.length === 0) {
+      ops.push(['delAll']);
+      this.bundled.clear();
+      return;
+    }
+    ops.push(['del', '']);
+    let above = '';
+    for (let i = 0; i < segs.length - 1; i++) {
+      above = i === 0 ? segs[0] : above + '/' + segs[i];
+      ops.push(this.inBundle(segs.slice(0, i + 1)) ? ['put', above, 'null'] : ['del', above]);
+    }
+    ops.push(['del', path], ['delRange', path + '/', path + '0']);
+    this.bundled.delete(path);
+    for (const b of this.bundled) if (b.startsWith(path + '/')) this.bundled.delete(b);
+  }
+
+  /** Whether a bundle of some node above may hold an older copy of this one. */
+  private inBundle(segs: readonly string[]): boolean {
+    if (this.bundled.size === 0) return false;
+    let path = '';
+    for (let i = 0; i < segs.length - 1; i++) {
+      path = i === 0 ? segs[0] : path + '/' + segs[i];
+      if (this.bundled.has(path)) return true;
+    }
+    return false;
+  }
+
+  /** Puts back what an abandoned checkpoint was to fold in, under anything newer. */
+  private restore(c: Checkpoint): void {
+    for (const [path, covering] of c.units) this.dirty.set(path, covering || (this.dirty.get(path) ?? false));
+    for (const [cid, mark] of c.seqs) if (!this.sinceSeqs.has(cid)) this.sinceSeqs.set(cid, mark);
+    for (const [k, v] of c.meta) if (!this.sinceMeta.has(k)) this.sinceMeta.set(k, v);
+  }
+
+  /** Commits what is staged, folds the whole journal into the snapshot and closes the database. */
+  close(): void {
+    if (this.closed) return;
+    try {
+      this.writer.settle();
+      // After a failure the caller was told (its commit failed): the journal stays as it is.
+      if (this.writer.failures > this.seenFailures) return;
+      this.commit();
+      const root = this.liveRoot();
+      const ops: PieceOp[] = [];
+      if (this.checkpoint) while (!this.step(this.checkpoint, root, Infinity, ops));
+      this.checkpoint = null;
+      if (this.dirty.size || this.sinceSeqs.size || this.sinceMeta.size || this.journalRows) {
+        this.beginCheckpoint();
+        while (!this.step(this.checkpoint!, root, Infinity, ops));
+        this.checkpoint = null;
+      }
+      if (ops.length) this.runOps(ops);
+    } finally {
+      this.closed = true;
+      this.writer.close();
+      this.db.close();
     }
   }
 
-  close(): void {
-    this.db.close();
+  private runOps(ops: readonly PieceOp[]): void {
+    this.db.transaction(() => {
+      for (const op of ops) {
+        switch (op[0]) {
+          case 'put': this.stmt.putPiece.run(op[1], op[2]); break;
+          case 'del': this.stmt.delPiece.run(op[1]); break;
+          case 'delRange': this.stmt.delPieces.run(op[1], op[2]); this.stmt.delBundles.run(op[1], op[2]); break;
+          case 'delAll': this.stmt.delAllPieces.run(); this.stmt.delAllBundles.run(); break;
+          case 'putBundle': this.stmt.putBundle.run(op[1], op[2]); break;
+          case 'seq': this.stmt.seq.run(op[1], op[2], op[3]); break;
+          case 'meta': this.stmt.setMeta.run(op[1], op[2]); break;
+          case 'dropJournal': this.stmt.dropJournal.run(op[1]); break;
+        }
+      }
+    })();
   }
 }
 
-/** The leaf a row holds, or undefined when its text is not one. */
-function parseLeaf(text: string): TreeValue | undefined {
-  // Most leaves are texts without escapes, or small numbers and booleans.
-  if (text.length >= 2 && text.charCodeAt(0) === 34 && text.charCodeAt(text.length - 1) === 34 && text.indexOf('\\') < 0 && text.indexOf('"', 1) === text.length - 1) return text.slice(1, -1);
-  if (text === 'true') return true;
-  if (text === 'false') return false;
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return undefined;
+/**
+ * Queues a node's children so that they are taken in the node's own order: keys made by `push`
+ * come in the order the database sorts them, and pieces appended in order fill its pages.
+ */
+function pushChildren(walk: Walk, segs: string[], path: string, node: TreeRecord): void {
+  const keys = Object.keys(node);
+  for (let i = keys.length - 1; i >= 0; i--) walk.push({ segs: [...segs, keys[i]], path: path === '' ? keys[i] : path + '/' + keys[i] });
+}
+
+/**
+ * The database's writer thread (journal-writer.mjs): jobs run in the order posted, each answered
+ * once it is on disk. `settle` waits for all of them without returning to the event loop, for
+ * the few callers that must write on this thread next (a commit that returns only once on disk,
+ * close, a reload).
+ */
+class Writer {
+  private readonly worker: Worker;
+  private readonly progress = new Int32Array(new SharedArrayBuffer(8));
+  private posted = 0;
+  private nextJob = 1;
+  private readonly pending = new Map<number, { resolve(): void; reject(err: Error): void }>();
+  private last: Promise<void> = Promise.resolve();
+  private broken = false;
+
+  constructor(file: string) {
+    this.worker = new Worker(new URL('./journal-writer.mjs', import.meta.url), {
+      workerData: { file, from: import.meta.url, progress: this.progress.buffer },
+      // The writer runs plain JavaScript and needs none of the loaders of this process.
+      execArgv: [],
+    });
+    this.worker.on('message', (m: { id: number; error?: string }) => {
+      const p = this.pending.get(m.id);
+      if (!p) return;
+      this.pending.delete(m.id);
+      if (this.pending.size === 0) this.worker.unref();
+      if (m.error === undefined) p.resolve();
+      else p.reject(new Error(m.error));
+    });
+    this.worker.on('error', (err) => {
+      this.broken = true;
+      for (const p of this.pending.values()) p.reject(err);
+      this.pending.clear();
+    });
+    // An idle writer does not keep the process alive, a busy one does (after the listeners:
+    // adding one refs it again).
+    this.worker.unref();
   }
-  if (typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v))) return v;
-  return undefined;
+
+  post(job: { journal: JournalRow } | { ops: PieceOp[] }): Promise<void> {
+    if (this.broken) return Promise.reject(new Error('the database writer has stopped'));
+    const id = this.nextJob++;
+    this.posted++;
+    if (this.pending.size === 0) this.worker.ref();
+    const done = new Promise<void>((resolve, reject) => this.pending.set(id, { resolve, reject }));
+    this.worker.postMessage({ id, ...job });
+    this.last = done.catch(() => {});
+    return done;
+  }
+
+  /** Resolves once every job posted so far has been run. */
+  idle(): Promise<void> {
+    return this.last;
+  }
+
+  /** Blocks until the writer has run every job posted so far. */
+  settle(): void {
+    while (!this.broken) {
+      const done = Atomics.load(this.progress, 0);
+      if (done >= this.posted) return;
+      Atomics.wait(this.progress, 0, done, 1000);
+    }
+  }
+
+  /** Jobs posted and not yet run. */
+  get waiting(): number {
+    return this.posted - Atomics.load(this.progress, 0);
+  }
+
+  /** Jobs that have failed since the writer started. */
+  get failures(): number {
+    return Atomics.load(this.progress, 1);
+  }
+
+  /** Lets the writer take jobs again after a failure. */
+  reset(): void {
+    this.worker.postMessage({ reset: true });
+  }
+
+  close(): void {
+    this.settle();
+    void this.worker.terminate();
+  }
 }

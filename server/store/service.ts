@@ -13,7 +13,7 @@ import { NOBODY, type Caller, type IdentityVerifier } from '../identity.ts';
 import { canWrite, CONTACT_ONLY as CONTACT_FIELDS, queryLens, readScope, viewersOf, visible, type ReadScope, type TreeLookup } from '../rules.ts';
 import { Connection, LIMITS, type Sink } from './connection.ts';
 import { MemoryTree } from './memory-tree.ts';
-import { Persistence, type Prior } from './persistence.ts';
+import { Persistence } from './persistence.ts';
 import { OrderedIndexes } from './ordered-indexes.ts';
 import { QueryView } from './query-view.ts';
 import { TxTurns } from './tx-turns.ts';
@@ -53,6 +53,8 @@ export class StoreService {
   private readonly lookup: TreeLookup = (segs) => this.tree.get(segs);
   private readonly connections = new Set<Connection>();
   private batch: Batch | null = null;
+  /** The batch whose commit is on its way to the disk. */
+  private committing: Batch | null = null;
   private closed = false;
   private readonly turns = new TxTurns<Connection>((conn, path) => {
     if (conn.closed) return;
@@ -82,6 +84,7 @@ export class StoreService {
       : null;
     const loaded = this.persistence?.load() ?? { tree: null, seqs: new Map<string, number>() };
     this.tree = new MemoryTree(loaded.tree);
+    this.persistence?.follow(() => this.tree.root);
     this.indexes = new OrderedIndexes(this.tree);
     this.seqs = loaded.seqs;
   }
@@ -550,22 +553,14 @@ export class StoreService {
     if (this.pruned.size && entries.length === 1 && entries[0].segs[0] === 'users' && entries[0].segs.length <= 3) {
       replaced = { entry: entries[0], was: this.tree.get(entries[0].segs) };
     }
-    if (this.persistence) {
-      const priors = entries.map((e) => this.prior(e.segs));
-      for (const e of entries) this.tree.set(e.segs, e.value);
-      this.persistence.stage(entries, priors);
-    } else {
-      for (const e of entries) this.tree.set(e.segs, e.value);
-    }
+    for (const e of entries) this.tree.set(e.segs, e.value);
+    this.persistence?.stage(entries);
     this.indexes.written(entries);
     this.openBatch();
 
+    // Helpers below are plain functions, not closures made for each write: the loader that runs
+    // the server names every closure it makes, which costs more than the closure itself.
     const ops = new Map<Connection, string[]>();
-    const add = (conn: Connection, op: string) => {
-      const list = ops.get(conn);
-      if (list) list.push(op);
-      else ops.set(conn, [op]);
-    };
 
     // Listeners at or above the written node get the write itself.
     const basePath = joinPath(base);
@@ -579,7 +574,7 @@ export class StoreService {
         baseOp ??= whole
           ? JSON.stringify({ p: basePath, v: entries[0].value })
           : JSON.stringify({ p: basePath, m: relativeEntries(entries, base.length) });
-        add(conn, baseOp);
+        addOp(ops, conn, baseOp);
       }
     }
     // Listeners below it get what changed within their own node, found from each entry's own
@@ -600,37 +595,27 @@ export class StoreService {
       }
       for (const t of this.listeners.below(e.segs)) puts.set(joinPath(t.segs), t);
     }
-    const tell = ({ items }: Touched<Connection>, op: () => string) => {
-      let text: string | undefined;
-      for (const conn of items) {
-        if (covered.has(conn)) continue;
-        add(conn, (text ??= op()));
-      }
-    };
-    for (const [path, t] of puts) tell(t, () => JSON.stringify({ p: path, v: this.tree.get(t.segs) }));
-    for (const [path, { touched, m }] of merges) tell(touched, () => JSON.stringify({ p: path, m }));
+    for (const [path, t] of puts) tellUncovered(ops, covered, t, () => JSON.stringify({ p: path, v: this.tree.get(t.segs) }));
+    for (const [path, { touched, m }] of merges) tellUncovered(ops, covered, touched, () => JSON.stringify({ p: path, m }));
     // Query windows touched by any entry.
-    const touched = new Map<QueryView<Connection>, { rebuild: boolean; changed: Set<string> }>();
-    const state = (v: QueryView<Connection>) => {
-      let s = touched.get(v);
-      if (!s) touched.set(v, (s = { rebuild: false, changed: new Set() }));
-      return s;
-    };
+    const touched = new Map<QueryView<Connection>, ViewChange>();
     for (const e of entries) {
       for (const { items } of this.queryViews.above(e.segs)) {
         for (const view of items) {
-          if (view.segs.length === e.segs.length) state(view).rebuild = true;
-          else state(view).changed.add(e.segs[view.segs.length]);
+          if (view.segs.length === e.segs.length) viewChange(touched, view).rebuild = true;
+          else viewChange(touched, view).changed.add(e.segs[view.segs.length]);
         }
       }
-      for (const { items } of this.queryViews.below(e.segs)) for (const view of items) state(view).rebuild = true;
+      for (const { items } of this.queryViews.below(e.segs)) for (const view of items) viewChange(touched, view).rebuild = true;
     }
-    this.prunedChanges(entries, replaced, state, add);
+    if (this.pruned.size || this.prunedViews.size) {
+      this.prunedChanges(entries, replaced, (v) => viewChange(touched, v), (conn, op) => addOp(ops, conn, op));
+    }
     for (const [view, s] of touched) {
       const changes = view.refresh(this.tree, s.rebuild, s.changed);
       if (!changes.length) continue;
       const op = JSON.stringify({ p: joinPath(view.segs), q: view.id, c: changes });
-      for (const conn of view.conns) add(conn, op);
+      for (const conn of view.conns) addOp(ops, conn, op);
     }
 
     // One frame per connection, so a listener never sees half of a write.
@@ -644,17 +629,6 @@ export class StoreService {
         this.send(conn, '{"t":"d","o":[' + list.join(',') + ']}');
       }
     }
-  }
-
-  /** What the tree holds at a path before a write, so that the commit deletes only rows that exist. */
-  private prior(segs: readonly string[]): Prior {
-    let node: TreeValue = this.tree.root;
-    for (let i = 0; i < segs.length; i++) {
-      if (node === null) return { leafAbove: false, before: 'absent' };
-      if (!isRecord(node)) return { leafAbove: true, before: 'absent' };
-      node = childOf(node, segs[i]);
-    }
-    return { leafAbove: false, before: node === null ? 'absent' : isRecord(node) ? 'record' : 'leaf' };
   }
 
   /**
@@ -737,7 +711,9 @@ export class StoreService {
   }
 
   private send(conn: Connection, data: string): void {
-    if (this.batch) this.batch.outbox.push([conn, data]);
+    // While a commit is on its way to the disk, what is sent may tell of its writes: it waits too.
+    const batch = this.batch ?? this.committing;
+    if (batch) batch.outbox.push([conn, data]);
     else conn.deliver(data);
   }
 
@@ -751,27 +727,55 @@ export class StoreService {
 
   /** Resolves once everything applied so far is durable and sent. */
   flushed(): Promise<void> {
-    if (!this.batch) return Promise.resolve();
-    const batch = this.batch;
+    const batch = this.batch ?? this.committing;
+    if (!batch) return Promise.resolve();
     return new Promise((resolve) => batch.waiters.push(resolve));
   }
 
+  /**
+   * Makes the open batch durable on the database's writer thread, then sends its outbox. One
+   * batch is on its way at a time; writes that arrive meanwhile gather in the next one.
+   */
   private commit(): void {
     const batch = this.batch;
-    if (!batch) return;
+    if (!batch || this.committing) return;
     this.batch = null;
-    try {
-      this.persistence?.commit();
-    } catch (err) {
-      // Nothing of this batch was acknowledged: drop it, return to what is on disk and let the
-      // clients reconnect and send their writes again.
-      this.log.error({ err }, 'store: commit failed; reloading the database and closing connections');
-      this.reloadAfterFailedCommit();
-      for (const w of batch.waiters) w();
+    if (!this.persistence) {
+      this.sent(batch);
       return;
     }
+    this.committing = batch;
+    this.persistence.commitInBackground().then(
+      () => {
+        if (this.committing !== batch) return;
+        this.committing = null;
+        this.sent(batch);
+        this.commit();
+      },
+      (err) => {
+        if (this.committing !== batch) return;
+        this.committing = null;
+        this.failed(batch, err);
+      },
+    );
+  }
+
+  private sent(batch: Batch): void {
     for (const [conn, data] of batch.outbox) conn.deliver(data);
     for (const w of batch.waiters) w();
+  }
+
+  /**
+   * Nothing of this batch (nor of the one gathering behind it) was acknowledged: drop them,
+   * return to what is on disk and let the clients reconnect and send their writes again.
+   */
+  private failed(batch: Batch, err: unknown): void {
+    this.log.error({ err }, 'store: commit failed; reloading the database and closing connections');
+    const next = this.batch;
+    this.batch = null;
+    this.reloadAfterFailedCommit();
+    for (const w of batch.waiters) w();
+    for (const w of next?.waiters ?? []) w();
   }
 
   private reloadAfterFailedCommit(): void {
@@ -789,7 +793,16 @@ export class StoreService {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.commit();
+    // What is on its way and what is gathering are made durable here and now, and sent.
+    const pending = [this.committing, this.batch].filter((b): b is Batch => b !== null);
+    this.committing = this.batch = null;
+    try {
+      this.persistence?.commit();
+      for (const b of pending) this.sent(b);
+    } catch (err) {
+      this.log.error({ err }, 'store: the last commit failed');
+      for (const b of pending) for (const w of b.waiters) w();
+    }
     for (const conn of [...this.connections]) {
       conn.close(1012, 'store is closing');
       this.detach(conn);
@@ -814,3 +827,29 @@ function relativeEntries(entries: readonly WriteEntry[], from: number): Record<s
   return m;
 }
 
+
+interface ViewChange {
+  rebuild: boolean;
+  changed: Set<string>;
+}
+
+function viewChange(touched: Map<QueryView<Connection>, ViewChange>, v: QueryView<Connection>): ViewChange {
+  let s = touched.get(v);
+  if (!s) touched.set(v, (s = { rebuild: false, changed: new Set() }));
+  return s;
+}
+
+function addOp(ops: Map<Connection, string[]>, conn: Connection, op: string): void {
+  const list = ops.get(conn);
+  if (list) list.push(op);
+  else ops.set(conn, [op]);
+}
+
+/** Gives each listener of a node that the write itself did not reach the op (made once). */
+function tellUncovered(ops: Map<Connection, string[]>, covered: ReadonlySet<Connection>, { items }: Touched<Connection>, op: () => string): void {
+  let text: string | undefined;
+  for (const conn of items) {
+    if (covered.has(conn)) continue;
+    addOp(ops, conn, (text ??= op()));
+  }
+}

@@ -2,7 +2,7 @@
 // its own storage folder, for tests and benchmarks. Servers can be killed and started again on
 // the same ports and storage, as a machine that crashed and came back would.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -116,9 +116,12 @@ export async function startNatsCluster(size = 3, opts: { root?: string } = {}): 
     members.push({ name: `n${i + 1}`, clientPort: await freePort(), clusterPort: await freePort(), storeDir: join(root, `n${i + 1}`), process: null, log: [] });
   }
   const clusterName = 'velmora-test';
+  // The store's largest admin writes (4 MB messages) fit in one message of the log.
+  const config = join(root, 'nats.conf');
+  writeFileSync(config, 'max_payload: 8MB\n');
 
   const launch = async (m: Member): Promise<void> => {
-    const args = ['-a', '127.0.0.1', '-p', String(m.clientPort), '-js', '-sd', m.storeDir, '-n', m.name];
+    const args = ['-c', config, '-a', '127.0.0.1', '-p', String(m.clientPort), '-js', '-sd', m.storeDir, '-n', m.name];
     if (size > 1) {
       const routes = members.filter((o) => o !== m).map((o) => `nats://127.0.0.1:${o.clusterPort}`).join(',');
       args.push('--cluster_name', clusterName, '--cluster', `nats://127.0.0.1:${m.clusterPort}`, '--routes', routes);

@@ -703,6 +703,7 @@ export class StoreService {
     }
     this.appliedSeq = seq;
     this.persistence?.stageMeta('applied', String(seq));
+    this.writeLog!.applied(seq);
     const batch = this.openBatch();
     const p = env && env.o === this.writeLog!.nodeId ? this.pending.get(env.k) : undefined;
     if (p) {

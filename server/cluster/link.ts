@@ -22,7 +22,9 @@ export async function openClusterLink(settings: ClusterSettings): Promise<Cluste
     maxReconnectAttempts: -1,
     reconnectTimeWait: 250,
   });
-  const jsm = await jetstreamManager(nc);
+  // Not asked whether JetStream answers yet: a node that starts while a NATS server is still
+  // recovering waits in its parts' own retries rather than failing to start.
+  const jsm = await jetstreamManager(nc, { checkAPI: false });
   return {
     settings,
     nc,

@@ -20,6 +20,8 @@ export const SUBJECT = 'store.w';
 const APPEND_TIMEOUT_MS = 10_000;
 /** How often the node asks how long the log is, to know how far it trails. */
 const POLL_MS = 500;
+/** A consumer that brings nothing for this long while the log is ahead is made again. */
+const STALL_MS = 3000;
 
 type Log = Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
 
@@ -45,6 +47,8 @@ export class StoreLog implements WriteLog {
   private messages: ConsumerMessages | null = null;
   private readonly catchUps: Array<{ until: number; resolve: () => void }> = [];
   private poller: ReturnType<typeof setInterval> | null = null;
+  /** When this replica last applied something, or was last found level with the log. */
+  private progressAt = Date.now();
 
   constructor(private readonly link: ClusterLink, private readonly opts: StoreLogOptions) {
     this.nodeId = `${link.settings.nodeId}.${randomUUID().slice(0, 8)}`;
@@ -63,6 +67,7 @@ export class StoreLog implements WriteLog {
 
   applied(seq: number): void {
     this.appliedSeq = seq;
+    this.progressAt = Date.now();
     if (seq > this.last) this.last = seq;
     while (this.catchUps.length && this.catchUps[0].until <= seq) this.catchUps.shift()!.resolve();
   }
@@ -79,7 +84,7 @@ export class StoreLog implements WriteLog {
       if (info.state.last_seq <= after) resolve();
       else this.catchUps.push({ until: info.state.last_seq, resolve });
     });
-    void this.consume(generation, after, deliver);
+    void this.consume(generation, deliver);
     this.poller ??= setInterval(() => void this.poll(), POLL_MS);
     this.poller.unref?.();
     await caughtUp;
@@ -103,26 +108,31 @@ export class StoreLog implements WriteLog {
     for (const c of this.catchUps.splice(0)) c.resolve();
   }
 
-  /** Reads the log in order from after `after`, for as long as this generation lasts. */
-  private async consume(generation: number, after: number, deliver: (seq: number, data: Uint8Array) => void): Promise<void> {
-    let from = after + 1;
+  /** Reads the log in order from after what this replica applied, for as long as this generation lasts. */
+  private async consume(generation: number, deliver: (seq: number, data: Uint8Array) => void): Promise<void> {
     while (generation === this.generation) {
       try {
-        const consumer = await this.link.js.consumers.get(STREAM, { deliver_policy: DeliverPolicy.StartSequence, opt_start_seq: from });
+        // Ordered consumers start over where they left off by themselves; a new one starts where this replica stands.
+        const consumer = await this.link.js.consumers.get(STREAM, { deliver_policy: DeliverPolicy.StartSequence, opt_start_seq: this.appliedSeq + 1 });
         if (generation !== this.generation) return;
-        const messages = await consumer.consume({ max_messages: 2000 });
+        // Heartbeats every 2.5 s: a consumer whose server went away is made again within seconds.
+        const messages = await consumer.consume({
+          max_messages: 2000,
+          expires: 5000,
+          callback: (m) => {
+            if (generation !== this.generation) return;
+            deliver(m.seq, m.data);
+            const known = m.seq + m.info.pending;
+            if (known > this.last) this.last = known;
+          },
+        });
         if (generation !== this.generation) {
           messages.stop();
           return;
         }
         this.messages = messages;
-        for await (const m of messages) {
-          if (generation !== this.generation) break;
-          deliver(m.seq, m.data);
-          from = m.seq + 1;
-          const known = m.seq + m.info.pending;
-          if (known > this.last) this.last = known;
-        }
+        const err = await messages.closed();
+        if (err) throw err;
       } catch (err) {
         if (generation !== this.generation) return;
         this.opts.log.warn({ err }, 'store: reading the log failed; trying again');
@@ -138,6 +148,17 @@ export class StoreLog implements WriteLog {
       if (info.state.last_seq > this.last) this.last = info.state.last_seq;
     } catch {
       // A server between leaders: the next poll asks again.
+    }
+    if (this.last <= this.appliedSeq) {
+      this.progressAt = Date.now();
+      return;
+    }
+    // The consumer lives on one NATS server; when that one died, the client library may take
+    // long to notice. A new one starts where this replica stands.
+    if (this.messages && Date.now() - this.progressAt > STALL_MS) {
+      this.opts.log.warn({ applied: this.appliedSeq, last: this.last }, 'store: the log brings nothing while ahead; reading it anew');
+      this.progressAt = Date.now();
+      this.messages.stop();
     }
   }
 

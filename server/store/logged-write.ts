@@ -26,6 +26,8 @@ export interface LoggedWrite {
   at: number;
   /** A transaction turned away by its node's turns: refused whatever its compare. */
   wait?: true;
+  /** Written only where nothing is yet (the first start of a cluster: one demo load wins). */
+  ifAbsent?: true;
 }
 
 export type Outcome =
@@ -76,6 +78,7 @@ export function entriesOf(w: LoggedWrite, current: CurrentValue): { entries: Wri
  */
 export function decide(w: LoggedWrite, state: ReplicaState, prepared?: { entries: WriteEntry[]; base: string[] }): Outcome {
   if (isDuplicate(w, state, true)) return { kind: 'duplicate' };
+  if (w.ifAbsent && state.current(parsePath(w.p)) !== null) return { kind: 'empty' };
   try {
     if (w.t === 'tx') {
       const segs = parsePath(w.p);

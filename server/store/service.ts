@@ -156,16 +156,29 @@ export class StoreService {
   }
 
   /** Writes a JSON tree at a path as the admin, durably (in a cluster: through the log). */
-  importTree(path: string, value: unknown): Promise<void> {
+  async importTree(path: string, value: unknown): Promise<void> {
+    await this.adminWrite(path, value, false);
+  }
+
+  /**
+   * Writes a JSON tree at a path where nothing is, as the admin; tells whether it did. Decided
+   * in the order of writes, so nodes of a cluster starting together load one of theirs.
+   */
+  importIfAbsent(path: string, value: unknown): Promise<boolean> {
+    return this.adminWrite(path, value, true);
+  }
+
+  private adminWrite(path: string, value: unknown, ifAbsent: boolean): Promise<boolean> {
     const segs = parsePath(path);
     const w: LoggedWrite = { t: 'set', p: joinPath(segs), v: value, cid: null, c: ADMIN, at: Date.now() };
+    if (ifAbsent) w.ifAbsent = true;
     if (!this.writeLog) {
       const outcome = this.applyLogged(w, entriesOf(w, this.current));
       if (outcome.kind === 'error') return Promise.reject(new TreeError(outcome.code, outcome.message));
-      return this.flushed();
+      return this.flushed().then(() => outcome.kind === 'written');
     }
     return new Promise((resolve, reject) => {
-      this.append(null, 0, w, (outcome) => (outcome.kind === 'error' ? reject(new TreeError(outcome.code, outcome.message)) : resolve()));
+      this.append(null, 0, w, (outcome) => (outcome.kind === 'error' ? reject(new TreeError(outcome.code, outcome.message)) : resolve(outcome.kind === 'written')));
     });
   }
 

@@ -41,9 +41,9 @@ async function waitUntil(what: string, check: () => Promise<boolean>, timeoutMs:
 }
 
 export async function startStoreNode(opts: StoreNodeOptions): Promise<StoreNode> {
-  const port = await freePort();
+  let port = await freePort();
   const dataDir = mkdtempSync(join(opts.root ?? tmpdir(), `store-node-${opts.id}-`));
-  const url = `http://127.0.0.1:${port}`;
+  let url = `http://127.0.0.1:${port}`;
   let child: ChildProcess | null = null;
   let log: string[] = [];
 
@@ -90,8 +90,12 @@ export async function startStoreNode(opts: StoreNodeOptions): Promise<StoreNode>
 
   const node: StoreNode = {
     id: opts.id,
-    port,
-    url,
+    get port() {
+      return port;
+    },
+    get url() {
+      return url;
+    },
     dataDir,
     get process() {
       return child;
@@ -111,8 +115,17 @@ export async function startStoreNode(opts: StoreNodeOptions): Promise<StoreNode>
       await launch();
     },
   };
-  await launch();
-  return node;
+  // A free port can be taken by another process before the node binds it: a first start tries another.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await launch();
+      return node;
+    } catch (err) {
+      if (attempt >= 5 || !/EADDRINUSE/.test(String((err as Error).message))) throw err;
+      port = await freePort();
+      url = `http://127.0.0.1:${port}`;
+    }
+  }
 }
 
 /** Stops the nodes and removes their data folders. */

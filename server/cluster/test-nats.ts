@@ -109,11 +109,32 @@ interface Member {
  * JetStream of one). Resolves once every server takes clients and JetStream has its leader.
  */
 export async function startNatsCluster(size = 3, opts: { root?: string } = {}): Promise<NatsCluster> {
+  // A free port can be taken by another process before the server binds it: try new ones.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(size, opts);
+    } catch (err) {
+      if (attempt >= 5 || !/address already in use/.test(String((err as Error).message))) throw err;
+    }
+  }
+}
+
+async function startOnce(size: number, opts: { root?: string }): Promise<NatsCluster> {
   const binary = natsServerBinary();
   const root = mkdtempSync(join(opts.root ?? tmpdir(), 'nats-test-'));
   const members: Member[] = [];
+  const taken = new Set<number>();
+  const port = async () => {
+    for (;;) {
+      const p = await freePort();
+      if (!taken.has(p)) {
+        taken.add(p);
+        return p;
+      }
+    }
+  };
   for (let i = 0; i < size; i++) {
-    members.push({ name: `n${i + 1}`, clientPort: await freePort(), clusterPort: await freePort(), storeDir: join(root, `n${i + 1}`), process: null, log: [] });
+    members.push({ name: `n${i + 1}`, clientPort: await port(), clusterPort: await port(), storeDir: join(root, `n${i + 1}`), process: null, log: [] });
   }
   const clusterName = 'velmora-test';
   // The store's largest admin writes (4 MB messages) fit in one message of the log.

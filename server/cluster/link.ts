@@ -32,7 +32,8 @@ export async function openClusterLink(settings: ClusterSettings): Promise<Cluste
     jsm,
     kvm: new Kvm(nc),
     close: async () => {
-      if (!nc.isClosed()) await nc.drain();
+      // Without a server to drain to (every NATS server down), the connection is just closed.
+      if (!nc.isClosed()) await nc.drain().catch(() => nc.close());
     },
   };
 }

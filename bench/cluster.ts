@@ -37,6 +37,16 @@ interface Nodes {
   urls: string[];
 }
 
+async function withTimeout<T>(p: Promise<T>, timeoutMs: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const t = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`timed out: ${what}`)), timeoutMs)));
+  try {
+    return await Promise.race([p, t]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function startNodes(count: number, nats: NatsCluster | null): Promise<Nodes> {
   const servers = await Promise.all(Array.from({ length: count }, () => startChild(resolve(here, 'lib/server-process.ts'))));
   const started = await Promise.all(
@@ -102,9 +112,10 @@ async function fanout(nodes: Nodes, count: number): Promise<{ latency: Summary; 
       });
       if (opened.failed) throw new Error(`listeners could not connect: ${opened.firstError}`);
     }));
+    // A writer of its own per phase: its numbers start again at 1, which a known client id would make duplicates.
+    const writer = await openWriter(nodes.urls[0], 'store', { token: ADMIN_TOKEN, path: 'fan/board', padBytes: 64, cid: `cluster-fan-writer-${process.pid}-${count}` });
     const stats = await Promise.all(nodes.servers.map((s) => s.request<{ connections: number }>({ cmd: 'stats' })));
     const connections = stats.reduce((a, s) => a + s.connections, 0);
-    const writer = await openWriter(nodes.urls[0], 'store', { token: ADMIN_TOKEN, path: 'fan/board', padBytes: 64, cid: `cluster-fan-writer-${process.pid}` });
     const all = <T>(cmd: string, extra = {}) => Promise.all(ss.map((s) => s.request<T>({ cmd, ...extra })));
     let i = 0;
     const paced = async (durationMs: number) => {
@@ -121,14 +132,14 @@ async function fanout(nodes: Nodes, count: number): Promise<{ latency: Summary; 
       return total;
     };
     const warm = await paced(1500);
-    await all('waitFor', { perSocket: warm });
+    await withTimeout(all('waitFor', { perSocket: warm }), 120_000, 'the warm-up delivery');
     await all('reset');
     writer.acks.clear();
     const elu = () => Promise.all(nodes.servers.map((s) => s.request<{ idle: number; active: number }>({ cmd: 'elu' })));
     const before = await elu();
     const total = await paced(seconds * 1000);
     const after = await elu();
-    await all('waitFor', { perSocket: total });
+    await withTimeout(all('waitFor', { perSocket: total }), 120_000, 'the measured delivery');
     const collected = await all<{ samples: Float64Array }>('collect');
     writer.close();
     const busy = Math.max(...after.map((a, k) => (a.active - before[k].active) / (a.active - before[k].active + a.idle - before[k].idle)));
@@ -196,4 +207,4 @@ const p99Three = three.p99.get(3 * listeners)!;
 console.log(`goal: 3 nodes hold 3 x the listeners of one at the same p99: ${3 * listeners} listeners on 3 nodes p99 ${ms(p99Three)} ms vs ${listeners} on 1 JetStream node ${ms(p99One)} ms ` +
   `(${ratio(p99Three, p99One)} x; embedded node ${ms(embedded.p99.get(listeners)!)} ms)` +
   `${three.saturated || one.saturated ? ' — a node was saturated, the ratio is not meaningful' : ''}`);
-console.log(`connections held by 3 nodes: ${three.connections.get(3 * listeners)} (listeners and the writer; 1 node held ${one.connections.get(listeners)})`);
+console.log(`connections held by 3 nodes: ${three.connections.get(3 * listeners)} (the listeners and the writer; 1 node held ${one.connections.get(listeners)})`);

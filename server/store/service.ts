@@ -665,7 +665,7 @@ export class StoreService {
     const log = this.writeLog!;
     const token = this.nextToken++;
     const text = JSON.stringify({ o: log.nodeId, k: token, w } satisfies Envelope);
-    if (text.length > log.maxBytes) {
+    if (text.length * 3 > log.maxBytes && Buffer.byteLength(text) > log.maxBytes) {
       const error: Outcome = { kind: 'error', code: 'too-large', message: `Writes are limited to ${log.maxBytes} bytes in a cluster` };
       if (conn) this.answer(conn, r, w, error);
       else done?.(error);

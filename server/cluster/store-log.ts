@@ -9,6 +9,7 @@
 // its first position. What bounds it is the NATS servers' storage.
 import { randomUUID } from 'node:crypto';
 import { DeliverPolicy, DiscardPolicy, RetentionPolicy, StorageType, type ConsumerMessages } from '@nats-io/jetstream';
+import type { Subscription } from '@nats-io/transport-node';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WriteLog } from '../store/write-log.ts';
 import type { ClusterLink } from './link.ts';
@@ -49,11 +50,39 @@ export class StoreLog implements WriteLog {
   private poller: ReturnType<typeof setInterval> | null = null;
   /** When this replica last applied something, or was last found level with the log. */
   private progressAt = Date.now();
+  /**
+   * Appends waiting for the stream's acknowledgement, by token, oldest first. The stream answers
+   * each publish on its own reply subject under one inbox of this node: lighter than a request
+   * per write, which more than halves the time a write waits here.
+   */
+  private readonly appends = new Map<number, { at: number; resolve(seq: number): void; reject(err: Error): void }>();
+  private nextAppend = 1;
+  private readonly inbox = `_INBOX.store-acks.${randomUUID().replace(/-/g, '')}`;
+  private readonly acks: Subscription;
 
   constructor(private readonly link: ClusterLink, private readonly opts: StoreLogOptions) {
     this.nodeId = `${link.settings.nodeId}.${randomUUID().slice(0, 8)}`;
     // Room for the envelope's headers within what the servers take in one message.
     this.maxBytes = Math.max(1024, (link.nc.info?.max_payload ?? 1024 * 1024) - 1024);
+    this.acks = link.nc.subscribe(`${this.inbox}.*`, { callback: (err, msg) => {
+      if (err) return;
+      const token = Number(msg.subject.slice(this.inbox.length + 1));
+      const waiting = this.appends.get(token);
+      if (!waiting) return;
+      this.appends.delete(token);
+      let ack: { seq?: unknown; error?: { description?: string } };
+      try {
+        ack = JSON.parse(msg.string());
+      } catch {
+        ack = { error: { description: 'an unreadable acknowledgement' } };
+      }
+      if (typeof ack.seq !== 'number') {
+        waiting.reject(new Error(`the log refused the write: ${ack.error?.description ?? 'no position'}`));
+        return;
+      }
+      if (ack.seq > this.last) this.last = ack.seq;
+      waiting.resolve(ack.seq);
+    } });
     void this.watchConnection();
   }
 
@@ -91,11 +120,28 @@ export class StoreLog implements WriteLog {
     if (generation === this.generation) this.started = true;
   }
 
-  async append(data: string): Promise<number> {
-    if (this.closed) throw new Error('the log is closed');
-    const ack = await this.link.js.publish(SUBJECT, data, { timeout: APPEND_TIMEOUT_MS });
-    if (ack.seq > this.last) this.last = ack.seq;
-    return ack.seq;
+  append(data: string): Promise<number> {
+    if (this.closed) return Promise.reject(new Error('the log is closed'));
+    return new Promise((resolve, reject) => {
+      const token = this.nextAppend++;
+      this.appends.set(token, { at: Date.now(), resolve, reject });
+      try {
+        this.link.nc.publish(SUBJECT, data, { reply: `${this.inbox}.${token}` });
+      } catch (err) {
+        this.appends.delete(token);
+        reject(err as Error);
+      }
+    });
+  }
+
+  /** Appends the stream has not acknowledged in time fail (their writers send them again). */
+  private expireAppends(): void {
+    const before = Date.now() - APPEND_TIMEOUT_MS;
+    for (const [token, waiting] of this.appends) {
+      if (waiting.at > before) break;
+      this.appends.delete(token);
+      waiting.reject(new Error('the log did not acknowledge the write in time'));
+    }
   }
 
   async close(): Promise<void> {
@@ -106,6 +152,9 @@ export class StoreLog implements WriteLog {
     this.messages?.stop();
     this.messages = null;
     for (const c of this.catchUps.splice(0)) c.resolve();
+    this.acks.unsubscribe();
+    for (const waiting of this.appends.values()) waiting.reject(new Error('the log is closed'));
+    this.appends.clear();
   }
 
   /** Reads the log in order from after what this replica applied, for as long as this generation lasts. */
@@ -142,6 +191,7 @@ export class StoreLog implements WriteLog {
   }
 
   private async poll(): Promise<void> {
+    this.expireAppends();
     if (this.closed || !this.connected) return;
     try {
       const info = await this.link.jsm.streams.info(STREAM);

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { buildServer, type Backend } from '../server/app.ts';
 import { generateClusterSettings, loadSettings } from '../server/settings.ts';
 import { latestSignInCode } from '../server/accounts/testing.ts';
-import { startNatsCluster } from '../server/cluster/accounts-test-nats.ts';
+import { startNatsCluster } from '../server/cluster/test-nats.ts';
 import { ms, option, perSecond, summarize, table } from './lib/stats.ts';
 
 const accounts = Number(option('accounts', '200'));

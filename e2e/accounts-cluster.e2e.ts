@@ -5,7 +5,7 @@
 import type { Page } from '@playwright/test';
 import { generateClusterSettings } from '../server/settings.ts';
 import { loadDemoIfEmpty } from '../server/demo/load.ts';
-import { startNatsCluster, type NatsCluster } from '../server/cluster/accounts-test-nats.ts';
+import { startNatsCluster, type NatsCluster } from '../server/cluster/test-nats.ts';
 import { expect, shownScreen, signInCodeFor, test } from './support/app.ts';
 import { startServer, type StartedServer } from './support/server.ts';
 

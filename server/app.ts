@@ -18,6 +18,7 @@ import { registerTwitter } from './twitter/routes.ts';
 import { registerSurveyResults } from './surveys/routes.ts';
 import { appPagePolicy, inlineScriptHashes, isAppPage } from './page-policy.ts';
 import { openClusterLink, type ClusterLink } from './cluster/link.ts';
+import { StoreLog } from './cluster/store-log.ts';
 
 export interface Backend {
   app: FastifyInstance;
@@ -49,7 +50,8 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
   });
   const identity = new TokenIdentity(settings.adminToken, settings.tokenSecret);
   const cluster = settings.cluster ? await openClusterLink(settings.cluster) : null;
-  const store = StoreService.open({ dataDir: settings.dataDir, identity, log: app.log });
+  const store = StoreService.open({ dataDir: settings.dataDir, identity, log: app.log, writeLog: cluster && new StoreLog(cluster, { maxLag: cluster.settings.maxLag, log: app.log }) });
+  await store.start();
 
   const closeSteps: Array<() => Promise<void> | void> = [];
   const backend: Backend = { app, settings, identity, store, cluster, pushAgent: opts.pushAgent, onClose: (step) => closeSteps.push(step) };

@@ -139,7 +139,7 @@ describe('deployment settings', () => {
     expect(loadSettings({}, { dataDir: freshDir() }).cluster).toBeNull();
     const shared = generateClusterSettings();
     const cluster = loadSettings({ ...shared, CLUSTER_NATS_URLS: 'nats://127.0.0.1:4222, nats://127.0.0.1:4223', CLUSTER_NODE_ID: 'node-b', PORT: '8101' }, { dataDir: freshDir() }).cluster;
-    expect(cluster).toEqual({ natsUrls: ['nats://127.0.0.1:4222', 'nats://127.0.0.1:4223'], nodeId: 'node-b', replicas: 2 });
+    expect(cluster).toEqual({ natsUrls: ['nats://127.0.0.1:4222', 'nats://127.0.0.1:4223'], nodeId: 'node-b', replicas: 2, maxLag: 1000 });
     expect(loadSettings({ ...shared, CLUSTER_NATS_URLS: 'nats://127.0.0.1:4222', PORT: '8102' }, { dataDir: freshDir() }).cluster!.nodeId).toMatch(/^[A-Za-z0-9_-]+-8102$/);
   });
 

@@ -39,6 +39,8 @@ export interface ClusterSettings {
   nodeId: string;
   /** Copies JetStream keeps of each stream and bucket (3 in a cluster of three NATS servers). */
   replicas: number;
+  /** Log positions a store node may trail by and still take new clients (CLUSTER_MAX_LAG). */
+  maxLag: number;
 }
 
 export interface AccountSettings {
@@ -490,6 +492,7 @@ export function loadSettings(env: Env = process.env, opts: { dataDir?: string } 
     ? {
         natsUrls: natsUrls.split(',').map((u) => u.trim()),
         replicas: read.integer('CLUSTER_REPLICAS', Math.min(3, natsUrls.split(',').length), 1, 5),
+        maxLag: read.integer('CLUSTER_MAX_LAG', 1000, 1, 1_000_000_000),
         nodeId: read.text('CLUSTER_NODE_ID', `${hostname().replace(/[^A-Za-z0-9_-]/g, '-').slice(0, 50)}-${port}`, (v) => (/^[A-Za-z0-9_-]{1,64}$/.test(v) ? null : 'must be 1 to 64 letters, digits, "-" or "_"')),
       }
     : null;

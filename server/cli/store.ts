@@ -11,6 +11,8 @@ import { normalizePath } from '../../platform/tree/index.ts';
 import { TokenIdentity } from '../identity.ts';
 import { loadSettings, SettingsError, type ServerSettings } from '../settings.ts';
 import { StoreService } from '../store/service.ts';
+import { openClusterLink } from '../cluster/link.ts';
+import { StoreLog } from '../cluster/store-log.ts';
 
 const USAGE = `usage:
   npm run store -- import FILE.json [PATH]
@@ -50,12 +52,20 @@ async function openTarget(settings: ServerSettings): Promise<Target> {
       close: () => client.close(),
     };
   }
-  const store = StoreService.open({ dataDir: settings.dataDir, identity: new TokenIdentity(settings.adminToken, settings.tokenSecret) });
+  // A node of a cluster writes through the cluster's log, as a running node would: a write to
+  // its database alone would leave it apart from the others for good.
+  const link = settings.cluster ? await openClusterLink(settings.cluster) : null;
+  const writeLog = link && new StoreLog(link, { maxLag: settings.cluster!.maxLag, log: { info() {}, warn: console.warn, error: console.error } });
+  const store = StoreService.open({ dataDir: settings.dataDir, identity: new TokenIdentity(settings.adminToken, settings.tokenSecret), writeLog });
+  await store.start();
   return {
-    where: `the database in ${settings.dataDir}`,
+    where: link ? `the cluster's log, through the database in ${settings.dataDir}` : `the database in ${settings.dataDir}`,
     write: (path, value) => store.importTree(path, value),
     read: async (path) => store.exportTree(path),
-    close: () => store.close(),
+    close: () => {
+      store.close();
+      void link?.close();
+    },
   };
 }
 

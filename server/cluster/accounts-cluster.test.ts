@@ -13,7 +13,7 @@ import { buildServer, type Backend } from '../app.ts';
 import { generateClusterSettings, loadSettings } from '../settings.ts';
 import { latestSignInCode, mailsTo } from '../accounts/testing.ts';
 import { startFakeTwitter, type FakeTwitter } from '../twitter/fake-twitter.ts';
-import { startNatsCluster, type NatsCluster } from './accounts-test-nats.ts';
+import { startNatsCluster, type NatsCluster } from './test-nats.ts';
 import { KvAccountStore } from './accounts-store.ts';
 import { openClusterLink } from './link.ts';
 
@@ -321,7 +321,7 @@ describe('accounts in the cluster buckets', () => {
 
 describe('the buckets of a cluster made earlier', () => {
   it('take up a changed refresh lifetime, so sessions are not dropped before their time', async () => {
-    const link = await openClusterLink({ natsUrls: cluster.nats!.urls, nodeId: 'settings-change', replicas: 3 });
+    const link = await openClusterLink({ natsUrls: cluster.nats!.urls, nodeId: 'settings-change', replicas: 3, maxLag: 1000 });
     const DAY = 24 * 60 * 60 * 1000;
     const maxAge = async () => (await link.jsm.streams.info('KV_accounts-sessions')).config.max_age / 1_000_000;
     try {

@@ -22,7 +22,9 @@ export async function openClusterLink(settings: ClusterSettings): Promise<Cluste
     maxReconnectAttempts: -1,
     reconnectTimeWait: 250,
   });
-  const jsm = await jetstreamManager(nc);
+  // Not asked whether JetStream answers yet: a node that starts while a NATS server is still
+  // recovering waits in its parts' own retries rather than failing to start.
+  const jsm = await jetstreamManager(nc, { checkAPI: false });
   return {
     settings,
     nc,
@@ -30,7 +32,8 @@ export async function openClusterLink(settings: ClusterSettings): Promise<Cluste
     jsm,
     kvm: new Kvm(nc),
     close: async () => {
-      if (!nc.isClosed()) await nc.drain();
+      // Without a server to drain to (every NATS server down), the connection is just closed.
+      if (!nc.isClosed()) await nc.drain().catch(() => nc.close());
     },
   };
 }

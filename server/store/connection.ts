@@ -60,6 +60,10 @@ export class Connection {
   /** Input that arrived while an authentication was being verified, handled after it in order. */
   readonly queue: string[] = [];
   awaitingAuth = false;
+  /** Writes sent to the log and not answered yet (a cluster). */
+  unapplied = 0;
+  /** The message being handled was put back in the queue to wait. */
+  held = false;
   closed = false;
   private readonly requests = new Allowance(LIMITS.burst, LIMITS.perSecond);
   private readonly writes = new Allowance(LIMITS.writeBurst, LIMITS.writesPerSecond);

@@ -1,15 +1,16 @@
-// The store service: the only writer of the tree. It applies writes in arrival order, makes them
-// durable in one grouped commit, and only then sends every listener its changes and every writer
-// its acknowledgement, all through one ordered outbox.
+// The store service: the only writer of the tree. A write is first taken (checked, limited, its
+// caller and time fixed) and then applied in order: on one machine at once, in arrival order; in
+// a cluster in the order of the replicated log, which every replica applies alike. Applied writes
+// are made durable in one grouped commit, and only then is every listener sent its changes and
+// every writer its acknowledgement, all through one ordered outbox.
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import {
-  childOf, deepEqual, emptyRecord, getIn, isFiltered, isPrefix, isRecord, isWellFormedText, joinPath, ListenerTree, normalizeValue, parsePath,
-  parseQuery, queryId, queryRecord, TreeError, updateEntries, valueHash, writeSize, type QueryCriteria, type Touched, type TreeValue,
-  type WriteEntry,
+  childOf, deepEqual, emptyRecord, getIn, isFiltered, isPrefix, isRecord, isWellFormedText, joinPath, ListenerTree, parsePath,
+  parseQuery, queryId, queryRecord, TreeError, writeSize, type QueryCriteria, type Touched, type TreeValue, type WriteEntry,
 } from '../../platform/tree/index.ts';
 import { MAX_MESSAGE_BYTES, type StoreTransport, type TransportHandlers } from '../../platform/backend/store-protocol.ts';
-import { NOBODY, type Caller, type IdentityVerifier } from '../identity.ts';
+import { ADMIN, NOBODY, type Caller, type IdentityVerifier } from '../identity.ts';
 import { canWrite, CONTACT_ONLY as CONTACT_FIELDS, queryLens, readScope, viewersOf, visible, type ReadScope, type TreeLookup } from '../rules.ts';
 import { Connection, LIMITS, type Sink } from './connection.ts';
 import { MemoryTree } from './memory-tree.ts';
@@ -17,6 +18,9 @@ import { Persistence } from './persistence.ts';
 import { OrderedIndexes } from './ordered-indexes.ts';
 import { QueryView } from './query-view.ts';
 import { TxTurns } from './tx-turns.ts';
+import { decide, entriesOf, isDuplicate, type LoggedWrite, type Outcome, type ReplicaState } from './logged-write.ts';
+import { RefusedTx } from './refused-tx.ts';
+import type { WriteLog } from './write-log.ts';
 
 // Captured at load so that tests with fake timers still see commits happen.
 const nextTurn = globalThis.setImmediate.bind(globalThis);
@@ -26,11 +30,34 @@ export interface StoreOptions {
   dataDir: string | null;
   identity: IdentityVerifier;
   log?: Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
+  /** The replicated log that orders every write (a cluster); none applies writes as they come. */
+  writeLog?: WriteLog | null;
 }
 
 interface Batch {
   outbox: Array<[Connection, string]>;
   waiters: Array<() => void>;
+  /** Logged writes of this node applied in this batch, answered once it is durable. */
+  applied: Pending[];
+}
+
+/** A write this node sent to the log: answered once the log stored it and this node applied it. */
+interface Pending {
+  token: number;
+  /** The client connection, or null for a write from inside the server. */
+  conn: Connection | null;
+  r: number;
+  w: LoggedWrite;
+  stored: boolean;
+  outcome: Outcome | null;
+  done?: (outcome: Outcome) => void;
+}
+
+/** A logged write with the node that took it and that node's token for it. */
+interface Envelope {
+  o: string;
+  k: number;
+  w: LoggedWrite;
 }
 
 type Request = Record<string, unknown> & { r: number; t: string };
@@ -69,9 +96,14 @@ export class StoreService {
   });
   private readonly current = (segs: readonly string[]): TreeValue => this.tree.get(segs);
   private readonly indexes: OrderedIndexes;
-  /** Numbers of each client's recent transactions that were refused by their compare. */
-  private readonly refusedTx = new Map<string, Set<number>>();
+  private readonly refused: RefusedTx;
+  private readonly state: ReplicaState;
   private readonly log: NonNullable<StoreOptions['log']>;
+  private readonly writeLog: WriteLog | null;
+  /** The last position of the log applied (cluster). */
+  private appliedSeq = 0;
+  private readonly pending = new Map<number, Pending>();
+  private nextToken = 1;
 
   static open(opts: StoreOptions): StoreService {
     return new StoreService(opts);
@@ -87,6 +119,33 @@ export class StoreService {
     this.persistence?.follow(() => this.tree.root);
     this.indexes = new OrderedIndexes(this.tree);
     this.seqs = loaded.seqs;
+    this.writeLog = opts.writeLog ?? null;
+    // A replica keeps its refusals with its snapshot, where every replica would find them.
+    this.refused = new RefusedTx(this.writeLog ? this.persistence : null);
+    this.state = { current: this.current, root: () => this.tree.root, seqs: this.seqs, refused: this.refused };
+  }
+
+  /**
+   * Catches up with the log (a cluster): applies what was logged after the snapshot, and resolves
+   * once the writes logged before the call are applied and durable. Nothing to do on one machine.
+   */
+  async start(): Promise<void> {
+    if (!this.writeLog) return;
+    this.appliedSeq = Number(this.persistence?.meta('applied') ?? 0);
+    await this.writeLog.start(this.appliedSeq, (seq, data) => this.deliver(seq, data));
+    await this.flushed();
+  }
+
+  /** Whether the node takes new store connections (a replica trailing the log too far does not). */
+  get accepting(): boolean {
+    return !this.closed && (this.writeLog?.ready ?? true);
+  }
+
+  /** What the health check reports. */
+  health(): { ready: boolean; applied?: number; last?: number; connected?: boolean } {
+    if (!this.writeLog) return { ready: !this.closed };
+    const s = this.writeLog.status();
+    return { ...s, ready: s.ready && !this.closed };
   }
 
   // ---- administration (command line, demo loader, server-side parts) ----
@@ -99,12 +158,31 @@ export class StoreService {
     return this.tree.get(parsePath(path));
   }
 
-  /** Writes a JSON tree at a path as the admin, durably. */
-  importTree(path: string, value: unknown): Promise<void> {
+  /** Writes a JSON tree at a path as the admin, durably (in a cluster: through the log). */
+  async importTree(path: string, value: unknown): Promise<void> {
+    await this.adminWrite(path, value, false);
+  }
+
+  /**
+   * Writes a JSON tree at a path where nothing is, as the admin; tells whether it did. Decided
+   * in the order of writes, so nodes of a cluster starting together load one of theirs.
+   */
+  importIfAbsent(path: string, value: unknown): Promise<boolean> {
+    return this.adminWrite(path, value, true);
+  }
+
+  private adminWrite(path: string, value: unknown, ifAbsent: boolean): Promise<boolean> {
     const segs = parsePath(path);
-    const entry = { segs, value: normalizeValue(value, { now: Date.now(), depth: segs.length }) };
-    this.apply([entry], segs);
-    return this.flushed();
+    const w: LoggedWrite = { t: 'set', p: joinPath(segs), v: value, cid: null, c: ADMIN, at: Date.now() };
+    if (ifAbsent) w.ifAbsent = true;
+    if (!this.writeLog) {
+      const outcome = this.applyLogged(w, entriesOf(w, this.current));
+      if (outcome.kind === 'error') return Promise.reject(new TreeError(outcome.code, outcome.message));
+      return this.flushed().then(() => outcome.kind === 'written');
+    }
+    return new Promise((resolve, reject) => {
+      this.append(null, 0, w, (outcome) => (outcome.kind === 'error' ? reject(new TreeError(outcome.code, outcome.message)) : resolve(outcome.kind === 'written')));
+    });
   }
 
   /** A transport for store clients inside this process (the dispatcher, tests). */
@@ -165,7 +243,9 @@ export class StoreService {
       this.detach(conn);
       return;
     }
-    if (conn.awaitingAuth) {
+    // Held while an authentication is verified, or behind a read that waits for this
+    // connection's own writes to be applied.
+    if (conn.awaitingAuth || conn.queue.length) {
       if (conn.queue.length >= LIMITS.queued) {
         conn.close(1008, 'too many requests');
         this.detach(conn);
@@ -177,7 +257,21 @@ export class StoreService {
     this.handle(conn, data);
   }
 
-  private handle(conn: Connection, data: string): void {
+  /** Handles what was held back, until something holds it again. */
+  private drain(conn: Connection): void {
+    while (conn.queue.length && !conn.awaitingAuth && !conn.closed) {
+      if (!this.handle(conn, conn.queue.shift()!)) break;
+    }
+  }
+
+  /** Handles one message; false when it must wait (it is put back first in the queue). */
+  private handle(conn: Connection, data: string): boolean {
+    conn.held = false;
+    this.handleMessage(conn, data);
+    return !conn.held;
+  }
+
+  private handleMessage(conn: Connection, data: string): void {
     if (data.length > MAX_MESSAGE_BYTES) {
       const r = /^\{"r":(\d+)/.exec(data.slice(0, 32));
       this.replyError(conn, r ? Number(r[1]) : null, 'too-large', `Messages are limited to ${MAX_MESSAGE_BYTES} bytes`);
@@ -199,8 +293,15 @@ export class StoreService {
       this.replyError(conn, null, 'invalid-message', 'A request is a record with a number "r" and an operation "t"');
       return;
     }
+    const writes = msg.t === 'set' || msg.t === 'update' || msg.t === 'tx';
+    if (!writes && conn.unapplied > 0) {
+      // A read after this connection's own writes answers once they are applied, so it sees them.
+      conn.queue.unshift(data);
+      conn.held = true;
+      return;
+    }
     try {
-      if ((msg.t === 'set' || msg.t === 'update' || msg.t === 'tx') && !conn.caller.admin && !conn.spendWrite()) {
+      if (writes && !conn.caller.admin && !conn.spendWrite()) {
         throw new TreeError('rate-limited', 'Too many writes; try again in a moment');
       }
       switch (msg.t) {
@@ -263,7 +364,7 @@ export class StoreService {
       })
       .finally(() => {
         conn.awaitingAuth = false;
-        while (conn.queue.length && !conn.awaitingAuth && !conn.closed) this.handle(conn, conn.queue.shift()!);
+        this.drain(conn);
       });
   }
 
@@ -442,55 +543,58 @@ export class StoreService {
     return out;
   }
 
+  /** A write as the log carries it: the caller and the time are fixed here, where it was taken. */
+  private logged(conn: Connection, msg: Request, t: LoggedWrite['t'], path: string): LoggedWrite {
+    const w: LoggedWrite = { t, p: path, v: msg.v, cid: conn.cid, c: conn.caller, at: Date.now() };
+    if (typeof msg.s === 'number') w.s = msg.s;
+    return w;
+  }
+
   private setRequest(conn: Connection, msg: Request): void {
-    const { segs } = this.target(msg);
-    if (this.isDuplicate(conn, msg)) return;
-    const now = Date.now();
-    const entry: WriteEntry = { segs, value: normalizeValue(msg.v, { now, depth: segs.length, current: this.current, at: segs }) };
-    this.write(conn, msg, [entry], segs, now);
+    const { segs, path } = this.target(msg);
+    const w = this.logged(conn, msg, 'set', path);
+    if (isDuplicate(w, this.state, false)) return this.reply(conn, { r: msg.r, ok: true });
+    const made = { entries: entriesOf(w, this.current).entries, base: segs };
+    this.limit(conn, made.entries);
+    this.take(conn, msg.r, w, made);
   }
 
   private updateRequest(conn: Connection, msg: Request): void {
-    const { segs } = this.target(msg);
-    if (this.isDuplicate(conn, msg)) return;
-    const now = Date.now();
-    const entries = updateEntries(segs, msg.v as Record<string, unknown>, { now, current: this.current });
-    if (!entries.length) {
+    const { path } = this.target(msg);
+    const w = this.logged(conn, msg, 'update', path);
+    if (isDuplicate(w, this.state, false)) return this.reply(conn, { r: msg.r, ok: true });
+    const made = entriesOf(w, this.current);
+    if (!made.entries.length) {
       this.reply(conn, { r: msg.r, ok: true });
       return;
     }
-    this.write(conn, msg, entries, segs, now);
+    this.limit(conn, made.entries);
+    this.take(conn, msg.r, w, made);
   }
 
   /**
-   * Compare-and-set. A failed compare is answered with the current value and a turn: "now" when
-   * this client may try again at once, "wait" when it is in line and will be sent a "turn"
-   * message with the value then current.
+   * Compare-and-set, decided where the write is applied. A failed compare is answered with the
+   * current value and a turn: "now" when this client may try again at once, "wait" when it is in
+   * line and will be sent a "turn" message with the value then current.
    */
   private transaction(conn: Connection, msg: Request): void {
-    const { segs, path } = this.target(msg);
+    const { path } = this.target(msg);
     if (typeof msg.h !== 'string') throw new TreeError('invalid-message', 'A transaction needs the hash "h" of the value it read');
     // A transaction compares and returns the whole node: it needs all of it.
-    if (this.mustRead(conn, segs) !== 'full') throw new TreeError('permission-denied', 'Permission denied');
-    if (this.isDuplicate(conn, msg, { committed: true })) return;
-    const now = Date.now();
-    const entry: WriteEntry = { segs, value: normalizeValue(msg.v, { now, depth: segs.length, current: this.current, at: segs }) };
-    const current = this.tree.get(segs);
-    if (!this.turns.mayTry(path, conn)) {
-      this.noteRefused(conn, msg);
-      this.reply(conn, { r: msg.r, ok: true, committed: false, v: current, turn: 'wait' });
-      return;
-    }
-    if (valueHash(current) !== msg.h) {
-      this.noteRefused(conn, msg);
-      this.reply(conn, { r: msg.r, ok: true, committed: false, v: current, turn: this.turns.failed(path, conn) });
-      return;
-    }
+    if (this.mustRead(conn, parsePath(path)) !== 'full') throw new TreeError('permission-denied', 'Permission denied');
+    const w = this.logged(conn, msg, 'tx', path);
+    w.h = msg.h;
+    if (isDuplicate(w, this.state, false)) return this.reply(conn, { r: msg.r, ok: true, committed: true });
+    const made = entriesOf(w, this.current);
+    // Another client holds this node's turn: the try is refused, and this client waits in line.
+    if (!this.turns.mayTry(path, conn)) w.wait = true;
     try {
-      this.write(conn, msg, [entry], segs, now, { committed: true });
-    } finally {
+      this.limit(conn, made.entries);
+    } catch (err) {
       this.turns.done(path, conn);
+      throw err;
     }
+    this.take(conn, msg.r, w, made);
   }
 
   /** A client gave up a transaction after a failed compare: its turn passes on. */
@@ -500,47 +604,143 @@ export class StoreService {
     this.reply(conn, { r: msg.r, ok: true });
   }
 
+  /** The size and rate limits of a caller's writes. */
+  private limit(conn: Connection, entries: readonly WriteEntry[]): void {
+    if (conn.caller.admin) return;
+    const size = writeSize(entries);
+    if (size > LIMITS.writeBytes) throw new TreeError('too-large', `Writes are limited to ${LIMITS.writeBytes} bytes`);
+    if (!conn.spendWriteBytes(size)) throw new TreeError('rate-limited', 'Too much written; try again in a moment');
+  }
+
   /**
-   * A transaction refused by its compare has a number below those of the client's later writes;
-   * should the answer be lost with the connection, the client sends it again, and it must be
-   * tried again rather than taken for one already applied.
+   * Applies a taken write: at once on one machine (`made` are its entries, made against this very
+   * tree and time), or through the log in a cluster.
    */
-  private noteRefused(conn: Connection, msg: Request): void {
-    const s = msg.s;
-    if (conn.cid === null || typeof s !== 'number' || !Number.isInteger(s)) return;
-    let seqs = this.refusedTx.get(conn.cid);
-    if (seqs) this.refusedTx.delete(conn.cid);
-    else seqs = new Set();
-    this.refusedTx.set(conn.cid, seqs);
-    seqs.add(s);
-    if (seqs.size > 64) seqs.delete(seqs.values().next().value!);
-    if (this.refusedTx.size > 10000) this.refusedTx.delete(this.refusedTx.keys().next().value!);
-  }
-
-  /** A write this client sent before (its acknowledgement was lost with the connection). */
-  private isDuplicate(conn: Connection, msg: Request, extra: object = {}): boolean {
-    const s = msg.s;
-    if (conn.cid === null || typeof s !== 'number' || !Number.isInteger(s)) return false;
-    if (s > (this.seqs.get(conn.cid) ?? -1)) return false;
-    if (msg.t === 'tx' && this.refusedTx.get(conn.cid)?.delete(s)) return false;
-    this.reply(conn, { r: msg.r, ok: true, ...extra });
-    return true;
-  }
-
-  private write(conn: Connection, msg: Request, entries: WriteEntry[], base: string[], now: number, extra: object = {}): void {
-    if (!conn.caller.admin) {
-      const size = writeSize(entries);
-      if (size > LIMITS.writeBytes) throw new TreeError('too-large', `Writes are limited to ${LIMITS.writeBytes} bytes`);
-      if (!conn.spendWriteBytes(size)) throw new TreeError('rate-limited', 'Too much written; try again in a moment');
+  private take(conn: Connection, r: number, w: LoggedWrite, made: { entries: WriteEntry[]; base: string[] }): void {
+    if (!this.writeLog) {
+      this.answer(conn, r, w, this.applyLogged(w, w.t === 'tx' && w.wait ? undefined : made));
+      return;
     }
-    if (!canWrite(conn.caller, entries, this.tree.root, now)) throw new TreeError('permission-denied', 'Permission denied');
-    this.apply(entries, base);
+    this.append(conn, r, w);
+  }
+
+  /** Applies one write at its place in the order, with every replica's decision. */
+  private applyLogged(w: LoggedWrite, made?: { entries: WriteEntry[]; base: string[] }): Outcome {
+    const outcome = decide(w, this.state, made);
+    if (outcome.kind !== 'written') return outcome;
+    this.apply(outcome.entries, outcome.base);
     // A transaction tried again after a lost answer may carry a lower number than writes applied since.
-    if (conn.cid !== null && typeof msg.s === 'number' && Number.isInteger(msg.s) && msg.s > (this.seqs.get(conn.cid) ?? -1)) {
-      this.seqs.set(conn.cid, msg.s);
-      this.persistence?.stageClientSeq(conn.cid, msg.s);
+    if (w.cid !== null && typeof w.s === 'number' && Number.isInteger(w.s) && w.s > (this.seqs.get(w.cid) ?? -1)) {
+      this.seqs.set(w.cid, w.s);
+      this.persistence?.stageClientSeq(w.cid, w.s);
     }
-    this.reply(conn, { r: msg.r, ok: true, ...extra });
+    return outcome;
+  }
+
+  /** Tells the writer what became of its write. */
+  private answer(conn: Connection, r: number, w: LoggedWrite, outcome: Outcome): void {
+    const tx = w.t === 'tx';
+    switch (outcome.kind) {
+      case 'duplicate':
+        this.reply(conn, tx ? { r, ok: true, committed: true } : { r, ok: true });
+        return;
+      case 'empty':
+        this.reply(conn, { r, ok: true });
+        if (tx) this.turns.done(w.p, conn);
+        return;
+      case 'written':
+        this.reply(conn, tx ? { r, ok: true, committed: true } : { r, ok: true });
+        if (tx) this.turns.done(w.p, conn);
+        return;
+      case 'refused':
+        this.reply(conn, { r, ok: true, committed: false, v: outcome.current, turn: w.wait ? 'wait' : this.turns.failed(w.p, conn) });
+        return;
+      case 'error':
+        this.replyError(conn, r, outcome.code, outcome.message);
+        if (tx) this.turns.done(w.p, conn);
+    }
+  }
+
+  // ---- the replicated log (a cluster) ----
+
+  /** Sends a write to the log; it is answered once stored there and applied here. */
+  private append(conn: Connection | null, r: number, w: LoggedWrite, done?: (outcome: Outcome) => void): void {
+    const log = this.writeLog!;
+    const token = this.nextToken++;
+    const text = JSON.stringify({ o: log.nodeId, k: token, w } satisfies Envelope);
+    if (text.length * 3 > log.maxBytes && Buffer.byteLength(text) > log.maxBytes) {
+      const error: Outcome = { kind: 'error', code: 'too-large', message: `Writes are limited to ${log.maxBytes} bytes in a cluster` };
+      if (conn) this.answer(conn, r, w, error);
+      else done?.(error);
+      return;
+    }
+    const p: Pending = { token, conn, r, w, stored: false, outcome: null, done };
+    this.pending.set(token, p);
+    if (conn) conn.unapplied++;
+    log.append(text).then(
+      () => {
+        p.stored = true;
+        this.settle(p);
+      },
+      (err) => this.notLogged(p, err),
+    );
+  }
+
+  /** A write the log did not take (its link is down, or it did not answer in time). */
+  private notLogged(p: Pending, err: unknown): void {
+    if (this.pending.get(p.token) !== p) return;
+    this.pending.delete(p.token);
+    if (p.conn === null) {
+      p.done?.({ kind: 'error', code: 'unavailable', message: `The write could not be logged: ${(err as Error)?.message ?? err}` });
+      return;
+    }
+    p.conn.unapplied--;
+    if (this.closed || p.conn.closed) return;
+    // The client sends what was not acknowledged again once connected, here or at another node;
+    // should the write have been logged after all, it is known there as a duplicate.
+    this.log.warn({ err }, 'store: a write could not be logged; closing its connection so that the client sends it again');
+    p.conn.close(1013, 'store unavailable; try again');
+    this.detach(p.conn);
+  }
+
+  /** One write of the log, applied in order. */
+  private deliver(seq: number, data: Uint8Array): void {
+    if (this.closed || seq <= this.appliedSeq) return;
+    if (seq !== this.appliedSeq + 1) this.log.error({ seq, applied: this.appliedSeq }, 'store: the log skipped positions; applying on');
+    let env: Envelope | null = null;
+    let outcome: Outcome;
+    try {
+      env = JSON.parse(Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('utf8')) as Envelope;
+      outcome = this.applyLogged(env.w);
+    } catch (err) {
+      // Every replica fails alike on the same write.
+      this.log.error({ err, seq }, 'store: a logged write could not be applied');
+      outcome = { kind: 'error', code: 'internal', message: 'The write failed' };
+    }
+    this.appliedSeq = seq;
+    this.persistence?.stageMeta('applied', String(seq));
+    this.writeLog!.applied(seq);
+    const batch = this.openBatch();
+    const p = env && env.o === this.writeLog!.nodeId ? this.pending.get(env.k) : undefined;
+    if (p) {
+      p.outcome = outcome;
+      batch.applied.push(p);
+    }
+  }
+
+  /** Answers a logged write of this node once it is both stored on a quorum and applied here, durably. */
+  private settle(p: Pending): void {
+    if (!p.stored || p.outcome === null || this.pending.get(p.token) !== p) return;
+    this.pending.delete(p.token);
+    if (p.conn === null) {
+      p.done?.(p.outcome);
+      return;
+    }
+    const conn = p.conn;
+    conn.unapplied--;
+    if (conn.closed) return;
+    this.answer(conn, p.r, p.w, p.outcome);
+    if (conn.unapplied === 0 && conn.queue.length) this.drain(conn);
   }
 
   // ---- applying writes and telling listeners ----
@@ -704,7 +904,7 @@ export class StoreService {
 
   private openBatch(): Batch {
     if (this.batch) return this.batch;
-    const batch: Batch = { outbox: [], waiters: [] };
+    const batch: Batch = { outbox: [], waiters: [], applied: [] };
     this.batch = batch;
     nextTurn(() => this.commit());
     return batch;
@@ -761,7 +961,9 @@ export class StoreService {
   }
 
   private sent(batch: Batch): void {
+    this.refused.committed();
     for (const [conn, data] of batch.outbox) conn.deliver(data);
+    for (const p of batch.applied) this.settle(p);
     for (const w of batch.waiters) w();
   }
 
@@ -784,9 +986,17 @@ export class StoreService {
     this.indexes.rebuildAll();
     this.seqs.clear();
     for (const [k, v] of loaded.seqs) this.seqs.set(k, v);
+    this.refused.reset();
     for (const conn of [...this.connections]) {
       conn.close(1011, 'store unavailable');
       this.detach(conn);
+    }
+    if (this.writeLog) {
+      // The writes after the snapshot come again from the log; those of this node's clients are
+      // sent again by the clients, those from inside the server are answered when applied.
+      for (const [token, p] of this.pending) if (p.conn) this.pending.delete(token);
+      this.appliedSeq = Number(this.persistence!.meta('applied') ?? 0);
+      this.writeLog.start(this.appliedSeq, (seq, data) => this.deliver(seq, data)).catch((err) => this.log.error({ err }, 'store: catching up with the log failed'));
     }
   }
 
@@ -803,6 +1013,9 @@ export class StoreService {
       this.log.error({ err }, 'store: the last commit failed');
       for (const b of pending) for (const w of b.waiters) w();
     }
+    for (const p of this.pending.values()) p.done?.({ kind: 'error', code: 'unavailable', message: 'The store is closing' });
+    this.pending.clear();
+    this.writeLog?.close().catch((err) => this.log.warn({ err }, 'store: closing the log failed'));
     for (const conn of [...this.connections]) {
       conn.close(1012, 'store is closing');
       this.detach(conn);

@@ -18,6 +18,7 @@ import { concat, ms, option, perSecond, summarize, table, type Summary } from '.
 import { openWriter } from './lib/writer.ts';
 import { TokenIdentity } from '../server/identity.ts';
 import { startNatsCluster, type NatsCluster } from '../server/cluster/test-nats.ts';
+import { generateClusterSettings } from '../server/settings.ts';
 
 const ADMIN_TOKEN = 'bench-admin-token-0123456789abcdef';
 const TOKEN_SECRET = 'bench-token-secret-0123456789abcdefghijklmnop';
@@ -30,6 +31,8 @@ const processes = Number(option('processes', '6'));
 const identity = new TokenIdentity(ADMIN_TOKEN, TOKEN_SECRET);
 const uid = (i: number) => 'bench' + String(i).padStart(23, '0');
 const SATURATED = 0.8;
+// Every node of a cluster is given the same settings.
+const shared = generateClusterSettings();
 const progress = (what: string) => process.stderr.write(`… ${what}\n`);
 
 interface Nodes {
@@ -54,7 +57,7 @@ async function startNodes(count: number, nats: NatsCluster | null): Promise<Node
       s.request<{ port: number }>({
         cmd: 'start',
         mode: 'store',
-        env: { ADMIN_TOKEN, TOKEN_SECRET, ...(nats ? { CLUSTER_NATS_URLS: nats.urls.join(','), CLUSTER_NODE_ID: `bench${i + 1}` } : {}) },
+        env: { ADMIN_TOKEN, TOKEN_SECRET, ...(nats ? { ...shared, ADMIN_TOKEN, TOKEN_SECRET, CLUSTER_NATS_URLS: nats.urls.join(','), CLUSTER_NODE_ID: `bench${i + 1}` } : {}) },
       }),
     ),
   );

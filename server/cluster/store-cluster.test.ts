@@ -6,10 +6,12 @@ import WebSocket from 'ws';
 import { connectStore, type StoreClient } from '../../platform/backend/store.ts';
 import type { WebSocketConstructor } from '../../platform/backend/websocket.ts';
 import { startNatsCluster, type NatsCluster } from './test-nats.ts';
+import { generateClusterSettings } from '../settings.ts';
 import { startStoreNode, stopStoreNodes, type StoreNode } from './store-test-nodes.ts';
 
 const ADMIN_TOKEN = 'cluster-test-admin-token-0123456789';
-const ENV = { ADMIN_TOKEN, TOKEN_SECRET: 'cluster-test-token-secret-0123456789abcdef' };
+// Every node of a cluster is given the same settings.
+const ENV = { ...generateClusterSettings(), ADMIN_TOKEN, TOKEN_SECRET: 'cluster-test-token-secret-0123456789abcdef' };
 const CLIENTS = 60;
 const WRITES = 20;
 const INCREMENTS = 10;

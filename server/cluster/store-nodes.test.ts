@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { connectStore } from '../../platform/backend/store.ts';
 import type { WebSocketConstructor } from '../../platform/backend/websocket.ts';
 import { buildServer, type Backend } from '../app.ts';
-import { loadSettings } from '../settings.ts';
+import { generateClusterSettings, loadSettings } from '../settings.ts';
 import { tempDir } from '../store/test-helpers.ts';
 import { startNatsCluster, type NatsCluster } from './test-nats.ts';
 
@@ -26,12 +26,13 @@ describe('store nodes sharing one log', () => {
   const removals: Array<() => void> = [];
 
   beforeAll(async () => {
+    const shared = generateClusterSettings();
     nats = await startNatsCluster(3);
     for (const id of ['one', 'two']) {
       const dir = tempDir();
       removals.push(dir.remove);
       const settings = loadSettings(
-        { ADMIN_TOKEN, PUSH_DISPATCHER: 'false', CLUSTER_NATS_URLS: nats.urls.join(','), CLUSTER_NODE_ID: id, CLUSTER_MAX_LAG: '50' },
+        { ...shared, ADMIN_TOKEN, PUSH_DISPATCHER: 'false', CLUSTER_NATS_URLS: nats.urls.join(','), CLUSTER_NODE_ID: id, CLUSTER_MAX_LAG: '50' },
         { dataDir: dir.dir },
       );
       const backend = await buildServer(settings);

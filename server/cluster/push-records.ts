@@ -20,6 +20,7 @@ import {
   type WebPushSubscription,
 } from '../push/records.ts';
 import { NatsPushRelay } from './push-relay.ts';
+import { patiently } from './push-retry.ts';
 
 export const REGISTRATIONS_BUCKET = 'push-registrations';
 export const MESSAGES_STREAM = 'push-messages';
@@ -70,7 +71,7 @@ export class NatsPushRecords implements PushRecords {
   /** Binds the bucket and the stream, creating them with the cluster's replicas when absent. */
   static async open(link: ClusterLink): Promise<NatsPushRecords> {
     const replicas = link.settings.replicas;
-    const kv = await link.kvm.create(REGISTRATIONS_BUCKET, { replicas, storage: StorageType.File, history: 1 });
+    const kv = await patiently(() => link.kvm.create(REGISTRATIONS_BUCKET, { replicas, storage: StorageType.File, history: 1 }));
     const config: Partial<StreamConfig> & { name: string } = {
       name: MESSAGES_STREAM,
       subjects: [KEPT_SUBJECTS],
@@ -80,19 +81,21 @@ export class NatsPushRecords implements PushRecords {
       max_msgs_per_subject: KEPT_PER_REGISTRATION,
       discard: DiscardPolicy.Old,
     };
-    try {
-      await link.jsm.streams.info(MESSAGES_STREAM);
-    } catch (err) {
-      if (!apiErrorIs(err, JetStreamApiCodes.StreamNotFound)) throw err;
-      // Nodes starting together may race to create it; the same configuration is no conflict.
-      await link.jsm.streams.add(config);
-    }
+    await patiently(async () => {
+      try {
+        await link.jsm.streams.info(MESSAGES_STREAM);
+      } catch (err) {
+        if (!apiErrorIs(err, JetStreamApiCodes.StreamNotFound)) throw err;
+        // Nodes starting together may race to create it; the same configuration is no conflict.
+        await link.jsm.streams.add(config);
+      }
+    });
     return new NatsPushRecords(link, kv);
   }
 
   private async entry(id: string): Promise<{ value: RegistrationEntry; revision: number } | null> {
     if (!REGISTRATION_ID.test(id)) return null;
-    const found: KvEntry | null = await this.kv.get(id);
+    const found: KvEntry | null = await patiently(() => this.kv.get(id));
     if (!found || found.operation !== 'PUT') return null;
     try {
       return { value: found.json<RegistrationEntry>(), revision: found.revision };
@@ -109,7 +112,7 @@ export class NatsPushRecords implements PushRecords {
       const next = change(current.value);
       if (!next) return;
       try {
-        await this.kv.update(id, JSON.stringify(next), current.revision);
+        await patiently(() => this.kv.update(id, JSON.stringify(next), current.revision));
         return;
       } catch (err) {
         if (!isWrongSequence(err)) throw err;
@@ -123,7 +126,16 @@ export class NatsPushRecords implements PushRecords {
     const secret = randomBytes(32).toString('base64url');
     const created = Date.now();
     const entry: RegistrationEntry = { secretHash: hashSecret(secret).toString('base64'), senderId, platform, created, subscription: null };
-    await this.kv.create(id, JSON.stringify(entry));
+    let asked = 0;
+    await patiently(async () => {
+      try {
+        asked++;
+        await this.kv.create(id, JSON.stringify(entry));
+      } catch (err) {
+        // An earlier try that timed out may have gone through: then the entry is ours.
+        if (!(asked > 1 && isWrongSequence(err) && (await this.entry(id))?.value.secretHash === entry.secretHash)) throw err;
+      }
+    });
     return { registration: { id, senderId, platform, created }, secret };
   }
 
@@ -139,16 +151,17 @@ export class NatsPushRecords implements PushRecords {
 
   async unregister(id: string): Promise<void> {
     if (!REGISTRATION_ID.test(id)) return;
-    await this.kv.purge(id);
-    await this.link.jsm.streams.purge(MESSAGES_STREAM, { filter: keptSubject(id) });
+    await patiently(() => this.kv.purge(id));
+    await patiently(() => this.link.jsm.streams.purge(MESSAGES_STREAM, { filter: keptSubject(id) }));
   }
 
   async keep(registrationId: string, payload: Record<string, unknown>): Promise<StoredMessage> {
     if (!REGISTRATION_ID.test(registrationId)) throw new Error('not a registration id');
     const created = Date.now();
     const body: KeptBody = { created, payload };
-    // Acknowledged once the stream's replicas hold it.
-    const ack = await this.link.js.publish(keptSubject(registrationId), JSON.stringify(body));
+    // Acknowledged once the stream's replicas hold it; a try asked again is not kept twice.
+    const msgID = randomBytes(12).toString('base64url');
+    const ack = await patiently(() => this.link.js.publish(keptSubject(registrationId), JSON.stringify(body), { msgID }));
     return { seq: ack.seq, registrationId, payload, created };
   }
 
@@ -158,7 +171,8 @@ export class NatsPushRecords implements PushRecords {
     let seq = 0;
     // At most KEPT_PER_REGISTRATION steps: each asks for the registration's next message.
     for (;;) {
-      const next = await this.link.jsm.streams.getMessage(MESSAGES_STREAM, { seq: seq + 1, next_by_subj: keptSubject(registrationId) } as unknown as { seq: number });
+      const query = { seq: seq + 1, next_by_subj: keptSubject(registrationId) } as unknown as { seq: number };
+      const next = await patiently(() => this.link.jsm.streams.getMessage(MESSAGES_STREAM, query));
       if (!next) break;
       seq = next.seq;
       const message = storedMessage(registrationId, seq, next.data);
@@ -169,15 +183,15 @@ export class NatsPushRecords implements PushRecords {
 
   async acknowledge(registrationId: string, seq: number): Promise<void> {
     if (!REGISTRATION_ID.test(registrationId) || !Number.isSafeInteger(seq) || seq < 1) return;
-    await this.link.jsm.streams.purge(MESSAGES_STREAM, { filter: keptSubject(registrationId), seq: seq + 1 });
+    await patiently(() => this.link.jsm.streams.purge(MESSAGES_STREAM, { filter: keptSubject(registrationId), seq: seq + 1 }));
   }
 
   async drop(registrationId: string, seq: number): Promise<void> {
     if (!REGISTRATION_ID.test(registrationId)) return;
-    const message = await this.link.jsm.streams.getMessage(MESSAGES_STREAM, { seq });
+    const message = await patiently(() => this.link.jsm.streams.getMessage(MESSAGES_STREAM, { seq }));
     if (message?.subject !== keptSubject(registrationId)) return;
     try {
-      await this.link.jsm.streams.deleteMessage(MESSAGES_STREAM, seq, false);
+      await patiently(() => this.link.jsm.streams.deleteMessage(MESSAGES_STREAM, seq, false));
     } catch (err) {
       // Acknowledged meanwhile.
       if (!apiErrorIs(err, JetStreamApiCodes.NoMessageFound)) throw err;

@@ -228,7 +228,10 @@ export function storedMessage(registrationId: string, seq: number, data: Uint8Ar
 }
 
 /** The records and the relay of a node in cluster mode. */
-export async function openClusterPush(link: ClusterLink): Promise<{ records: NatsPushRecords; relay: NatsPushRelay }> {
+export async function openClusterPush(
+  link: ClusterLink,
+  log?: { warn(obj: object, msg?: string): void },
+): Promise<{ records: NatsPushRecords; relay: NatsPushRelay }> {
   const records = await NatsPushRecords.open(link);
-  return { records, relay: new NatsPushRelay(link) };
+  return { records, relay: new NatsPushRelay(link, log) };
 }

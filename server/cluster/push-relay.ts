@@ -12,42 +12,97 @@ import type { PushRelay } from '../push/channel.ts';
 import type { StoredMessage } from '../push/records.ts';
 import { REGISTRATION_ID } from '../push/records.ts';
 import { KEPT_SUBJECTS, MESSAGES_STREAM, registrationOfSubject, storedMessage } from './push-records.ts';
+import { patiently } from './push-retry.ts';
 
 const UNREGISTERED_SUBJECT = 'push.unregistered';
 /** How long the node that keeps a message waits for a node that shows it; silence means nobody does. */
 const SEEN_WAIT_MS = 2000;
+const HEARTBEAT_MS = 1000;
 
 function seenSubject(registrationId: string): string {
   return `push.seen.${registrationId}`;
 }
 
+type RelayHandlers = Parameters<PushRelay['start']>[0];
+
 export class NatsPushRelay implements PushRelay {
   private messages: ConsumerMessages | null = null;
+  private reading: Promise<void> = Promise.resolve();
+  /** The number of the next message to read. */
+  private next = 1;
   private unregisteredSub: Subscription | null = null;
   private readonly seenSubs = new Map<string, Subscription>();
   private closed = false;
 
-  constructor(private readonly link: ClusterLink) {}
+  constructor(
+    private readonly link: ClusterLink,
+    private readonly log?: { warn(obj: object, msg?: string): void },
+  ) {}
 
-  async start(handlers: { message(message: StoredMessage): void; unregistered(registrationId: string): void }): Promise<void> {
-    const { nc, js } = this.link;
+  async start(handlers: RelayHandlers): Promise<void> {
+    const { nc } = this.link;
+    // Back on another NATS server, the consumer may have gone with the old one: read anew from where it was.
+    void (async () => {
+      for await (const status of nc.status()) {
+        if (status.type === 'reconnect') void this.messages?.close();
+      }
+    })();
     this.unregisteredSub = nc.subscribe(UNREGISTERED_SUBJECT, {
       callback: (_err, msg) => {
         const id = msg?.string() ?? '';
         if (REGISTRATION_ID.test(id)) handlers.unregistered(id);
       },
     });
-    const consumer = await js.consumers.get(MESSAGES_STREAM, { filter_subjects: KEPT_SUBJECTS, deliver_policy: DeliverPolicy.New });
-    const messages = await consumer.consume();
+    // From the next message on, by number: a consumer made again after a failure goes on from
+    // where it was, never from the stream's start.
+    const { state } = await patiently(() => this.link.jsm.streams.info(MESSAGES_STREAM));
+    this.next = state.last_seq + 1;
+    await this.follow(handlers);
+    void this.keepFollowing(handlers);
+    await nc.flush();
+  }
+
+  /** Reads the stream from `next` on with an ordered consumer (which itself goes on after a NATS server fails). */
+  private async follow(handlers: RelayHandlers): Promise<ConsumerMessages> {
+    const consumer = await patiently(() =>
+      this.link.js.consumers.get(MESSAGES_STREAM, { filter_subjects: KEPT_SUBJECTS, deliver_policy: DeliverPolicy.StartSequence, opt_start_seq: this.next }),
+    );
+    // Heartbeats every second: a consumer lost with its NATS server is noticed, and made again, in seconds.
+    const messages = await consumer.consume({ idle_heartbeat: HEARTBEAT_MS, expires: 4 * HEARTBEAT_MS });
     this.messages = messages;
     void (async () => {
+      for await (const status of messages.status()) {
+        if (status.type === 'heartbeats_missed' && status.count >= 3) void messages.close();
+      }
+    })();
+    this.reading = (async () => {
       for await (const m of messages) {
+        this.next = m.seq + 1;
         const id = registrationOfSubject(m.subject);
         const message = id ? storedMessage(id, m.seq, m.data) : null;
         if (message && !this.closed) handlers.message(message);
       }
     })();
-    await nc.flush();
+    return messages;
+  }
+
+  /** Should the reading end with an error all the same, it starts again where it stopped. */
+  private async keepFollowing(handlers: RelayHandlers): Promise<void> {
+    while (!this.closed) {
+      try {
+        await this.reading;
+      } catch (err) {
+        this.log?.warn({ err: String(err) }, 'push relay: reading the kept messages stopped');
+      }
+      if (this.closed) return;
+      await new Promise((r) => setTimeout(r, 250));
+      try {
+        await this.follow(handlers);
+      } catch (err) {
+        this.log?.warn({ err: String(err) }, 'push relay: cannot read the kept messages yet');
+        this.reading = Promise.resolve();
+      }
+    }
   }
 
   async seenElsewhere(registrationId: string): Promise<boolean> {

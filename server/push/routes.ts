@@ -65,7 +65,7 @@ export async function registerPush(backend: Backend): Promise<void> {
   const { app, settings } = backend;
   const webPush = createWebPushSender(settings.webPush, { agent: backend.pushAgent, log: app.log });
   // One machine keeps its own file; the nodes of a cluster share what JetStream keeps.
-  const shared = backend.cluster ? await openClusterPush(backend.cluster) : null;
+  const shared = backend.cluster ? await openClusterPush(backend.cluster, app.log) : null;
   const service: PushService<PushRecords> = shared
     ? new PushService(shared.records, webPush, shared.relay)
     : new PushService(new PushDatabase(join(settings.dataDir, 'push.sqlite')), webPush);

@@ -50,7 +50,10 @@ export class SharedFileUsage implements FileUsage {
   ) {}
 
   static async open(link: ClusterLink, now: () => number = Date.now): Promise<SharedFileUsage> {
-    const kv = await patiently(() => link.kvm.create(USAGE_BUCKET, { replicas: link.settings.replicas, storage: StorageType.File, history: 1 }));
+    // Reads from the bucket's leader, which holds the latest count.
+    const kv = await patiently(() =>
+      link.kvm.create(USAGE_BUCKET, { replicas: link.settings.replicas, storage: StorageType.File, history: 1, allow_direct: false }),
+    );
     return new SharedFileUsage(kv, now);
   }
 

@@ -213,6 +213,37 @@ describe('the push channel on several nodes', () => {
     await expect(a.channel.send(id, { n: 1 })).rejects.toMatchObject({ code: 'push/registration-not-found' });
   });
 
+  it('lets a device registered through one node connect to another at once', async () => {
+    const [a, b] = [await node('a'), await node('b')];
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, async () => {
+        const res = await fetch(`${a.base}/push/registrations`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ senderId: a.backend.settings.pushSenderId }),
+        });
+        const { registrationId, secret } = (await res.json()) as { registrationId: string; secret: string };
+        return (await hello(b, registrationId, secret)).type;
+      }),
+    );
+    expect(answers).toEqual(new Array(50).fill('ready'));
+  });
+
+  it('gives every device on B each of its messages while five hundred are queued on A, fifty at a time, and acknowledged as they come', async () => {
+    const [a, b] = [await node('a'), await node('b')];
+    const phones = Array.from({ length: 50 }, () => installation());
+    const ids = await Promise.all(phones.map((p) => p.start(b)));
+    const jobs = ids.flatMap((id) => Array.from({ length: 10 }, (_, n) => () => a.channel.send(id, { n })));
+    await Promise.all(
+      Array.from({ length: 50 }, async () => {
+        for (let job = jobs.shift(); job; job = jobs.shift()) await job();
+      }),
+    );
+    await vi.waitFor(() => expect(phones.map((p) => p.received.length)).toEqual(new Array(50).fill(10)), PATIENT);
+    // Sent by 50 senders at once, one device's messages may be queued in any order: each is there once.
+    for (const p of phones) expect(p.received.map((m) => Number(m.payload.n)).sort((x, y) => x - y)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+  });
+
   it('sends by Web Push only when no node shows the app; the subscription set on A serves B', async () => {
     const [a, b] = [await node('a'), await node('b')];
     const phone = installation();

@@ -4,7 +4,9 @@
 //   sender, the platform and the Web Push subscription (changed by compare-and-set on its revision);
 // - the stream "push-messages": each kept message on the subject push.kept.<registration id>; its
 //   stream sequence is the message's number, the stream keeps the last 100 of each registration,
-//   and an acknowledgement purges the registration's subject up to the number acknowledged.
+//   and an acknowledgement deletes the registration's messages up to the number acknowledged.
+//   Deleted one by one, not purged by subject: nats-server 2.9 moves every consumer of the stream
+//   past a subject's purge point, and the nodes' relays would skip other devices' messages.
 import { randomBytes } from 'node:crypto';
 import { DiscardPolicy, JetStreamApiCodes, JetStreamApiError, RetentionPolicy, StorageType, type StreamConfig } from '@nats-io/jetstream';
 import type { KV, KvEntry } from '@nats-io/kv';
@@ -71,7 +73,8 @@ export class NatsPushRecords implements PushRecords {
   /** Binds the bucket and the stream, creating them with the cluster's replicas when absent. */
   static async open(link: ClusterLink): Promise<NatsPushRecords> {
     const replicas = link.settings.replicas;
-    const kv = await patiently(() => link.kvm.create(REGISTRATIONS_BUCKET, { replicas, storage: StorageType.File, history: 1 }));
+    // Reads from the bucket's leader: a replica may not hold a registration made a moment ago on another node.
+    const kv = await patiently(() => link.kvm.create(REGISTRATIONS_BUCKET, { replicas, storage: StorageType.File, history: 1, allow_direct: false }));
     const config: Partial<StreamConfig> & { name: string } = {
       name: MESSAGES_STREAM,
       subjects: [KEPT_SUBJECTS],
@@ -152,7 +155,9 @@ export class NatsPushRecords implements PushRecords {
   async unregister(id: string): Promise<void> {
     if (!REGISTRATION_ID.test(id)) return;
     await patiently(() => this.kv.purge(id));
-    await patiently(() => this.link.jsm.streams.purge(MESSAGES_STREAM, { filter: keptSubject(id) }));
+    const numbers: number[] = [];
+    for await (const kept of this.kept(id)) numbers.push(kept.seq);
+    for (const seq of numbers) await this.deleteKept(seq);
   }
 
   async keep(registrationId: string, payload: Record<string, unknown>): Promise<StoredMessage> {
@@ -165,17 +170,32 @@ export class NatsPushRecords implements PushRecords {
     return { seq: ack.seq, registrationId, payload, created };
   }
 
-  async pending(registrationId: string): Promise<StoredMessage[]> {
-    if (!REGISTRATION_ID.test(registrationId)) return [];
-    const found: StoredMessage[] = [];
+  /** The registration's kept messages as the stream holds them, oldest first (at most KEPT_PER_REGISTRATION). */
+  private async *kept(registrationId: string): AsyncGenerator<{ seq: number; data: Uint8Array }> {
     let seq = 0;
-    // At most KEPT_PER_REGISTRATION steps: each asks for the registration's next message.
     for (;;) {
       const query = { seq: seq + 1, next_by_subj: keptSubject(registrationId) } as unknown as { seq: number };
       const next = await patiently(() => this.link.jsm.streams.getMessage(MESSAGES_STREAM, query));
-      if (!next) break;
+      if (!next) return;
       seq = next.seq;
-      const message = storedMessage(registrationId, seq, next.data);
+      yield { seq, data: next.data };
+    }
+  }
+
+  private async deleteKept(seq: number): Promise<void> {
+    try {
+      await patiently(() => this.link.jsm.streams.deleteMessage(MESSAGES_STREAM, seq, false));
+    } catch (err) {
+      // Deleted meanwhile (acknowledged through another node).
+      if (!apiErrorIs(err, JetStreamApiCodes.NoMessageFound)) throw err;
+    }
+  }
+
+  async pending(registrationId: string): Promise<StoredMessage[]> {
+    if (!REGISTRATION_ID.test(registrationId)) return [];
+    const found: StoredMessage[] = [];
+    for await (const { seq, data } of this.kept(registrationId)) {
+      const message = storedMessage(registrationId, seq, data);
       if (message) found.push(message);
     }
     return found;
@@ -183,19 +203,16 @@ export class NatsPushRecords implements PushRecords {
 
   async acknowledge(registrationId: string, seq: number): Promise<void> {
     if (!REGISTRATION_ID.test(registrationId) || !Number.isSafeInteger(seq) || seq < 1) return;
-    await patiently(() => this.link.jsm.streams.purge(MESSAGES_STREAM, { filter: keptSubject(registrationId), seq: seq + 1 }));
+    for await (const kept of this.kept(registrationId)) {
+      if (kept.seq > seq) break;
+      await this.deleteKept(kept.seq);
+    }
   }
 
   async drop(registrationId: string, seq: number): Promise<void> {
     if (!REGISTRATION_ID.test(registrationId)) return;
     const message = await patiently(() => this.link.jsm.streams.getMessage(MESSAGES_STREAM, { seq }));
-    if (message?.subject !== keptSubject(registrationId)) return;
-    try {
-      await patiently(() => this.link.jsm.streams.deleteMessage(MESSAGES_STREAM, seq, false));
-    } catch (err) {
-      // Acknowledged meanwhile.
-      if (!apiErrorIs(err, JetStreamApiCodes.NoMessageFound)) throw err;
-    }
+    if (message?.subject === keptSubject(registrationId)) await this.deleteKept(seq);
   }
 
   async setSubscription(id: string, subscription: WebPushSubscription | null): Promise<void> {

@@ -78,6 +78,9 @@ export async function startNatsCluster(size = 3): Promise<TestNatsCluster> {
     procs[i] = proc;
   };
   const urls = clientPorts.map((p) => `nats://127.0.0.1:${p}`);
+  // A test process that ends without stopping them takes them along.
+  const orphans = () => procs.forEach((p) => p?.kill('SIGKILL'));
+  process.once('exit', orphans);
   for (let i = 0; i < size; i++) launch(i);
   const deadline = Date.now() + 20_000;
   await Promise.all(urls.map((u) => untilJetStream(u, deadline)));
@@ -98,6 +101,7 @@ export async function startNatsCluster(size = 3): Promise<TestNatsCluster> {
       const exits = procs.map((p) => (p && p.exitCode === null ? new Promise((r) => p.once('exit', r)) : null));
       for (let i = 0; i < size; i++) killOne(i);
       await Promise.all(exits);
+      process.removeListener('exit', orphans);
       rmSync(root, { recursive: true, force: true });
     },
   };

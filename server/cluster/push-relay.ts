@@ -1,5 +1,5 @@
 // How the nodes of a cluster hand each other the push channel's messages:
-// - each node reads the stream of kept messages with an ordered consumer from its start on, and
+// - each node reads the stream of kept messages with an ordered consumer from its own start on, and
 //   gives every message to the clients of its registration that it holds (the node that kept it
 //   included), in the order kept; the consumer picks up where it was after a NATS server fails;
 // - a node that holds a visible client of a registration answers on push.seen.<id>, so the node

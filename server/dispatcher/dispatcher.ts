@@ -155,7 +155,7 @@ export function createDispatcher({ store, push, log = silent }: DispatcherOption
   /** Files the device notification record and sends the push message; false when the device cannot be reached. */
   async function deliver(noticeKey: string, notice: Notice, deviceKey: string, device: DeviceRecord): Promise<boolean> {
     const token = device.token;
-    if (typeof token !== 'string' || !token || !push.registration(token)) {
+    if (typeof token !== 'string' || !token || !(await push.registration(token))) {
       log.info({ notice: noticeKey, device: deviceKey }, 'device without a live registration: skipped');
       return false;
     }

@@ -1,6 +1,7 @@
-// Files on disk below DATA_DIR/files: the bytes under objects/, a small record with the
-// content type and the uploader under meta/, and uploads in progress under tmp/ so that a
-// half-received file never shows under its name.
+// Files on disk below DATA_DIR/files (or FILES_DIR, a folder that the nodes of a cluster share):
+// the bytes under objects/, a small record with the content type and the uploader under meta/,
+// and uploads in progress under tmp/ (each node of a cluster in a folder of its own there), on
+// the same volume, so that a half-received file never shows under its name.
 import { createWriteStream } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
@@ -10,6 +11,7 @@ import { pipeline } from 'node:stream/promises';
 import { FileStoreError } from './errors.ts';
 import { insideRoot, type FilePath } from './names.ts';
 import { pictureType, SNIFF_BYTES } from './sniff.ts';
+import { MemoryFileUsage, type FileUsage } from './usage.ts';
 
 export interface FileRecord {
   contentType: string;
@@ -37,6 +39,10 @@ export interface DiskFileStoreOptions {
   quotaBytes?: number;
   /** Top-level folders that hold only pictures. */
   pictureFolders: ReadonlySet<string>;
+  /** The count of each account's bytes (in memory unless given: the cluster shares one). */
+  usage?: FileUsage;
+  /** Folder of this server's uploads in progress below tmp/; cleared at start. None: tmp/ itself. */
+  tmpFolder?: string;
 }
 
 function segments(path: FilePath): string[] {
@@ -51,51 +57,44 @@ export class DiskFileStore {
   private readonly objects: string;
   private readonly meta: string;
   private readonly tmp: string;
-  /** Bytes stored per uploader, and bytes of their uploads still under way. */
-  private readonly used = new Map<string, number>();
-  private readonly incoming = new Map<string, number>();
+  private readonly usageCount: FileUsage;
 
   constructor(readonly root: string, readonly options: DiskFileStoreOptions) {
     this.objects = join(root, 'objects');
     this.meta = join(root, 'meta');
-    this.tmp = join(root, 'tmp');
+    this.tmp = options.tmpFolder ? insideRoot(join(root, 'tmp'), [options.tmpFolder]) : join(root, 'tmp');
+    this.usageCount = options.usage ?? new MemoryFileUsage();
   }
 
   async open(): Promise<void> {
     await mkdir(this.objects, { recursive: true });
     await mkdir(this.meta, { recursive: true });
-    // Leftovers of uploads cut off by a stop.
+    // Leftovers of this server's uploads cut off by a stop (other nodes' uploads are theirs).
     await rm(this.tmp, { recursive: true, force: true });
     await mkdir(this.tmp, { recursive: true });
-    if (this.options.quotaBytes) await this.countUsage();
+    if (this.options.quotaBytes) await this.usageCount.open(() => this.countUsage());
   }
 
   /** Bytes the uploader's stored files hold. */
-  usage(owner: string): number {
-    return this.used.get(owner) ?? 0;
+  usage(owner: string): number | Promise<number> {
+    return this.usageCount.usage(owner);
   }
 
-  private async countUsage(): Promise<void> {
+  private async countUsage(): Promise<Map<string, number>> {
+    const counted = new Map<string, number>();
     const entries = await readdir(this.meta, { recursive: true, withFileTypes: true });
     for (const entry of entries) {
       if (!entry.isFile() || !entry.name.endsWith('.json')) continue;
       try {
         const record = JSON.parse(await readFile(join(entry.parentPath, entry.name), 'utf8')) as Partial<FileRecord>;
-        if (typeof record.owner === 'string' && typeof record.size === 'number') this.addUsage(record.owner, record.size);
+        if (typeof record.owner === 'string' && typeof record.size === 'number' && record.size >= 0) {
+          counted.set(record.owner, (counted.get(record.owner) ?? 0) + record.size);
+        }
       } catch {
         // An unreadable record counts for nothing.
       }
     }
-  }
-
-  private addUsage(owner: string, bytes: number): void {
-    this.used.set(owner, Math.max(0, (this.used.get(owner) ?? 0) + bytes));
-  }
-
-  private addIncoming(owner: string, bytes: number): void {
-    const now = (this.incoming.get(owner) ?? 0) + bytes;
-    if (now > 0) this.incoming.set(owner, now);
-    else this.incoming.delete(owner);
+    return counted;
   }
 
   isPictureFolder(path: FilePath): boolean {
@@ -149,10 +148,8 @@ export class DiskFileStore {
     // (a file it replaces gives its bytes back).
     const quota = opts.admin ? 0 : (this.options.quotaBytes ?? 0);
     const freed = existing && existing.owner === opts.owner ? existing.size : 0;
-    const room = () => quota - this.usage(opts.owner) - (this.incoming.get(opts.owner) ?? 0) + freed;
-    if (quota && opts.declaredLength !== undefined && opts.declaredLength > room()) throw overQuota(quota);
-    const owner = opts.owner;
-    let counted = 0;
+    const room = await this.usageCount.begin(opts.owner, quota, freed, opts.declaredLength);
+    if (!room) throw overQuota(quota);
 
     const tmpName = randomBytes(12).toString('hex');
     const tmpData = join(this.tmp, tmpName);
@@ -163,13 +160,11 @@ export class DiskFileStore {
       transform: (chunk: Buffer, _enc, done) => {
         size += chunk.length;
         if (size > maxBytes) return done(tooLarge(maxBytes));
-        if (quota) {
-          if (chunk.length > room()) return done(overQuota(quota));
-          counted += chunk.length;
-          this.addIncoming(owner, chunk.length);
-        }
         if (head.length < SNIFF_BYTES) head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
-        done(null, chunk);
+        const pass = (fits: boolean) => (fits ? done(null, chunk) : done(overQuota(quota)));
+        const fits = room.take(chunk.length);
+        if (typeof fits === 'boolean') pass(fits);
+        else fits.then(pass, (err: Error) => done(err));
       },
     });
     try {
@@ -188,14 +183,13 @@ export class DiskFileStore {
         // The bytes first: when they cannot go in place, the old record still describes the old file.
         await rename(tmpData, target);
         await rename(tmpMeta, metaTarget);
-        if (existing) this.addUsage(existing.owner, -existing.size);
-        this.addUsage(owner, size);
       } catch (err) {
         if (isFsError(err, 'ENOTDIR', 'EEXIST', 'EISDIR')) {
           throw new FileStoreError('storage/conflict', 'a file and a folder cannot share a name');
         }
         throw err;
       }
+      await room.settle(size, existing ? { owner: existing.owner, size: existing.size } : null);
       return record;
     } catch (err) {
       if (isFsError(err, 'ERR_STREAM_PREMATURE_CLOSE', 'ECONNRESET')) {
@@ -203,7 +197,7 @@ export class DiskFileStore {
       }
       throw err;
     } finally {
-      this.addIncoming(owner, -counted);
+      await room.release();
       await rm(tmpData, { force: true });
       await rm(tmpMeta, { force: true });
     }

@@ -2,13 +2,14 @@
 // the same address for the download. Uploads need a signed-in caller; downloads are public,
 // since pictures are shown by address.
 import { createReadStream } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Backend } from '../app.ts';
 import type { ServerSettings } from '../settings.ts';
 import { DiskFileStore } from './disk-store.ts';
 import { FileStoreError } from './errors.ts';
 import { fileAddress, parseFilePath } from './names.ts';
+import { SharedFileUsage } from '../cluster/files-usage.ts';
 
 export const FILES_PREFIX = '/files/';
 const DEFAULT_MAX_BYTES = 10 * 1024 * 1024;
@@ -17,6 +18,10 @@ const DEFAULT_PICTURE_FOLDERS = ['users'];
 const CONTENT_TYPE = /^[A-Za-z0-9!#$&^_.+-]+\/[A-Za-z0-9!#$&^_.+-]+(\s*;[\x20-\x7e]*)?$/;
 
 export interface FileSettings {
+  /** The folder of the stored files: FILES_DIR, a volume every node of a cluster mounts; by default DATA_DIR/files. */
+  dir: string;
+  /** Whether FILES_DIR was given. */
+  dirConfigured: boolean;
   maxBytes: number;
   /** Bytes that one account's files may hold in all. */
   quotaBytes: number;
@@ -32,16 +37,23 @@ function bytesSetting(extra: Record<string, unknown>, name: string, fallback: nu
   return value;
 }
 
-/** FILES_MAX_BYTES, FILES_QUOTA_BYTES and FILES_PICTURE_FOLDERS (a comma list) from the settings file. */
-export function fileSettings(settings: ServerSettings): FileSettings {
+/**
+ * FILES_MAX_BYTES, FILES_QUOTA_BYTES and FILES_PICTURE_FOLDERS (a comma list) from the settings
+ * file; FILES_DIR from the environment or the settings file (where a shared volume is mounted is
+ * a fact of each machine).
+ */
+export function fileSettings(settings: ServerSettings, env: Record<string, string | undefined> = process.env): FileSettings {
   const extra = settings.extra ?? {};
+  const rawDir = env.FILES_DIR?.trim() || (typeof extra.FILES_DIR === 'string' ? extra.FILES_DIR.trim() : '');
+  if (extra.FILES_DIR !== undefined && typeof extra.FILES_DIR !== 'string') throw new Error('setting FILES_DIR must be a folder path');
+  const dir = rawDir ? (isAbsolute(rawDir) ? rawDir : resolve(rawDir)) : join(settings.dataDir, 'files');
   const maxBytes = bytesSetting(extra, 'FILES_MAX_BYTES', DEFAULT_MAX_BYTES);
   const quotaBytes = bytesSetting(extra, 'FILES_QUOTA_BYTES', DEFAULT_QUOTA_BYTES);
   const rawFolders = extra.FILES_PICTURE_FOLDERS;
   let pictureFolders = DEFAULT_PICTURE_FOLDERS;
   if (typeof rawFolders === 'string' && rawFolders.trim()) pictureFolders = rawFolders.split(',').map((f) => f.trim()).filter(Boolean);
   else if (Array.isArray(rawFolders)) pictureFolders = rawFolders.map(String);
-  return { maxBytes, quotaBytes, pictureFolders };
+  return { dir, dirConfigured: rawDir !== '', maxBytes, quotaBytes, pictureFolders };
 }
 
 const fileParams = {
@@ -90,10 +102,18 @@ function bearer(req: FastifyRequest): string | null {
 
 export async function registerFiles(backend: Backend): Promise<void> {
   const config = fileSettings(backend.settings);
-  const store = new DiskFileStore(join(backend.settings.dataDir, 'files'), {
+  const cluster = backend.cluster;
+  if (cluster && !config.dirConfigured) {
+    backend.app.log.warn('cluster mode without FILES_DIR: this node keeps its files to itself, the other nodes do not serve them');
+  }
+  const shared = cluster && config.dirConfigured ? cluster : null;
+  const store = new DiskFileStore(config.dir, {
     maxBytes: config.maxBytes,
     quotaBytes: config.quotaBytes,
     pictureFolders: new Set(config.pictureFolders),
+    // The nodes of a cluster count each account's bytes together, and each clears only its own uploads.
+    usage: shared ? await SharedFileUsage.open(shared) : undefined,
+    tmpFolder: shared ? shared.settings.nodeId : undefined,
   });
   await store.open();
 

@@ -2,36 +2,20 @@
 // client. A message stays until the client acknowledges it, so a client that was not running,
 // or lost its connection before the message got through, receives it at its next start.
 import Database from 'better-sqlite3';
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import {
+  hashSecret,
+  KEPT_PER_REGISTRATION,
+  secretMatches,
+  type PushRecords,
+  type Registration,
+  type StoredMessage,
+  type WebPushSubscription,
+} from './records.ts';
 
-export interface Registration {
-  id: string;
-  senderId: string;
-  platform: string;
-  created: number;
-}
+export { KEPT_PER_REGISTRATION, type Registration, type StoredMessage, type WebPushSubscription } from './records.ts';
 
-/** A browser's Web Push subscription: the push service's address and the keys to encrypt for it. */
-export interface WebPushSubscription {
-  endpoint: string;
-  keys: { p256dh: string; auth: string };
-}
-
-export interface StoredMessage {
-  seq: number;
-  registrationId: string;
-  payload: Record<string, unknown>;
-  created: number;
-}
-
-/** Undelivered messages kept per registration; older ones give way. */
-export const KEPT_PER_REGISTRATION = 100;
-
-function hashSecret(secret: string): Buffer {
-  return createHash('sha256').update(secret).digest();
-}
-
-export class PushDatabase {
+export class PushDatabase implements PushRecords {
   private readonly db: Database.Database;
   private readonly stmts;
 
@@ -91,8 +75,7 @@ export class PushDatabase {
   /** Whether the secret is the one issued with the registration. */
   verify(id: string, secret: string): boolean {
     const row = this.stmts.registration.get(id) as { secret_hash: Buffer } | undefined;
-    if (!row) return false;
-    return timingSafeEqual(row.secret_hash, hashSecret(secret));
+    return row ? secretMatches(row.secret_hash, secret) : false;
   }
 
   unregister(id: string): void {

@@ -21,8 +21,10 @@ import type { WebSocket } from 'ws';
 import type { Backend } from '../app.ts';
 import type { ServerSettings } from '../settings.ts';
 import { PushDatabase } from './database.ts';
+import { REGISTRATION_ID, type PushRecords } from './records.ts';
 import { PushError } from './errors.ts';
 import { PushService, setPushChannel, type OutgoingMessage, type PushConnection } from './channel.ts';
+import { openClusterPush } from '../cluster/push-records.ts';
 import { acceptableEndpoint, createWebPushSender } from './web-push.ts';
 
 export { getPushChannel, type PushChannel } from './channel.ts';
@@ -30,7 +32,6 @@ export { getPushChannel, type PushChannel } from './channel.ts';
 const HELLO_WAIT_MS = 10_000;
 const PING_EVERY_MS = 30_000;
 const MAX_CLIENT_MESSAGE = 2048;
-const REGISTRATION_ID = '^[A-Za-z0-9_-]{16,128}$';
 
 /** The sender identifier that registrations must name (PUSH_SENDER_ID, by default the backend's messaging sender id). */
 export function pushSenderId(settings: ServerSettings): string | null {
@@ -63,7 +64,12 @@ function parseClientMessage(data: unknown): Record<string, unknown> | null {
 export async function registerPush(backend: Backend): Promise<void> {
   const { app, settings } = backend;
   const webPush = createWebPushSender(settings.webPush, { agent: backend.pushAgent, log: app.log });
-  const service = new PushService(new PushDatabase(join(settings.dataDir, 'push.sqlite')), webPush);
+  // One machine keeps its own file; the nodes of a cluster share what JetStream keeps.
+  const shared = backend.cluster ? await openClusterPush(backend.cluster, app.log) : null;
+  const service: PushService<PushRecords> = shared
+    ? new PushService(shared.records, webPush, shared.relay)
+    : new PushService(new PushDatabase(join(settings.dataDir, 'push.sqlite')), webPush);
+  await service.start();
   setPushChannel(backend, service);
   const sockets = new Set<WebSocket>();
 
@@ -80,10 +86,10 @@ export async function registerPush(backend: Backend): Promise<void> {
   }, PING_EVERY_MS);
   pinger.unref();
 
-  backend.onClose(() => {
+  backend.onClose(async () => {
     clearInterval(pinger);
     for (const ws of sockets) ws.terminate();
-    service.close();
+    await service.close();
   });
 
   await app.register(async (scope: FastifyInstance) => {
@@ -115,7 +121,7 @@ export async function registerPush(backend: Backend): Promise<void> {
         const expected = pushSenderId(settings);
         if (!expected) throw new PushError('push/sender-not-configured', 'No push sender id is configured on this server');
         if (senderId !== expected) throw new PushError('push/invalid-sender', 'The sender id does not belong to this server');
-        const { registration, secret } = service.db.register(senderId, platform);
+        const { registration, secret } = await service.db.register(senderId, platform);
         return reply.code(201).send({ registrationId: registration.id, secret });
       },
     );
@@ -124,16 +130,15 @@ export async function registerPush(backend: Backend): Promise<void> {
       '/push/registrations/:id',
       {
         schema: {
-          params: { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: REGISTRATION_ID } } },
+          params: { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: REGISTRATION_ID.source } } },
           headers: { type: 'object', required: ['x-push-secret'], properties: { 'x-push-secret': { type: 'string', minLength: 1, maxLength: 128 } } },
         },
       },
       async (req, reply) => {
         const { id } = req.params as { id: string };
         const secret = req.headers['x-push-secret'] as string;
-        if (!service.db.verify(id, secret)) throw new PushError('push/unauthorized', 'Unknown registration or wrong secret');
-        service.unregister(id);
-        for (const conn of service.connectionsOf(id)) (conn as SocketConnection).refuse('push/registration-not-found', 'Unregistered');
+        if (!(await service.db.verify(id, secret))) throw new PushError('push/unauthorized', 'Unknown registration or wrong secret');
+        await service.unregister(id);
         return reply.code(204).send();
       },
     );
@@ -143,7 +148,7 @@ export async function registerPush(backend: Backend): Promise<void> {
       required: ['x-push-secret'],
       properties: { 'x-push-secret': { type: 'string', minLength: 1, maxLength: 128 } },
     };
-    const registrationParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: REGISTRATION_ID } } };
+    const registrationParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: REGISTRATION_ID.source } } };
     const base64url = (min: number, max: number) => ({ type: 'string', pattern: `^[A-Za-z0-9_-]{${min},${max}}={0,2}$` });
 
     scope.put(
@@ -169,7 +174,7 @@ export async function registerPush(backend: Backend): Promise<void> {
       },
       async (req, reply) => {
         const { id } = req.params as { id: string };
-        if (!service.db.verify(id, req.headers['x-push-secret'] as string)) throw new PushError('push/unauthorized', 'Unknown registration or wrong secret');
+        if (!(await service.db.verify(id, req.headers['x-push-secret'] as string))) throw new PushError('push/unauthorized', 'Unknown registration or wrong secret');
         const { endpoint, keys } = req.body as { endpoint: string; keys: { p256dh: string; auth: string } };
         // The server itself requests this address: push services answer on https, nothing else is asked.
         if (!acceptableEndpoint(endpoint)) throw new PushError('push/invalid-argument', 'The endpoint must be an https address');
@@ -177,7 +182,7 @@ export async function registerPush(backend: Backend): Promise<void> {
         if (key.length !== 65 || key[0] !== 4 || Buffer.from(keys.auth, 'base64url').length !== 16) {
           throw new PushError('push/invalid-argument', 'The subscription keys are malformed');
         }
-        service.db.setSubscription(id, { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } });
+        await service.db.setSubscription(id, { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } });
         return reply.code(204).send();
       },
     );
@@ -187,8 +192,8 @@ export async function registerPush(backend: Backend): Promise<void> {
       { schema: { params: registrationParams, headers: secretHeader } },
       async (req, reply) => {
         const { id } = req.params as { id: string };
-        if (!service.db.verify(id, req.headers['x-push-secret'] as string)) throw new PushError('push/unauthorized', 'Unknown registration or wrong secret');
-        service.db.setSubscription(id, null);
+        if (!(await service.db.verify(id, req.headers['x-push-secret'] as string))) throw new PushError('push/unauthorized', 'Unknown registration or wrong secret');
+        await service.db.setSubscription(id, null);
         return reply.code(204).send();
       },
     );
@@ -202,7 +207,7 @@ export async function registerPush(backend: Backend): Promise<void> {
             required: ['registrationId', 'payload'],
             additionalProperties: false,
             properties: {
-              registrationId: { type: 'string', pattern: REGISTRATION_ID },
+              registrationId: { type: 'string', pattern: REGISTRATION_ID.source },
               payload: { type: 'object' },
             },
           },
@@ -223,33 +228,49 @@ export async function registerPush(backend: Backend): Promise<void> {
       socket.on('pong', () => alive.add(socket));
       let conn: SocketConnection | null = null;
       let detach: (() => void) | null = null;
+      let closed = false;
+      // Checking a hello may wait on the cluster: what the client sends meanwhile is taken in order.
+      let turn: Promise<void> = Promise.resolve();
       const helloTimer = setTimeout(() => {
         if (!conn) refuse(socket, 'push/unauthorized', 'No hello');
       }, HELLO_WAIT_MS);
 
-      socket.on('message', (data: unknown) => {
-        const msg = parseClientMessage(data);
+      const take = async (msg: Record<string, unknown> | null): Promise<void> => {
+        if (closed) return;
         if (!msg) return refuse(socket, 'push/invalid-argument', 'Malformed message');
         if (!conn) {
           if (msg.type !== 'hello' || typeof msg.registrationId !== 'string' || typeof msg.secret !== 'string') {
             return refuse(socket, 'push/invalid-argument', 'The first message must be a hello');
           }
-          if (!service.db.verify(msg.registrationId, msg.secret)) {
-            const known = service.db.get(msg.registrationId);
+          if (!(await service.db.verify(msg.registrationId, msg.secret))) {
+            const known = await service.db.get(msg.registrationId);
             return refuse(socket, known ? 'push/unauthorized' : 'push/registration-not-found', known ? 'Wrong secret' : 'No such registration');
           }
           clearTimeout(helloTimer);
+          if (closed) return;
           conn = new SocketConnection(socket, msg.registrationId, msg.visible !== false);
           socket.send(JSON.stringify({ type: 'ready', registrationId: conn.registrationId }));
-          detach = service.attach(conn);
+          detach = await service.attach(conn);
+          if (closed) detach();
           return;
         }
-        if (msg.type === 'visibility' && typeof msg.visible === 'boolean') conn.visible = msg.visible;
-        else if (msg.type === 'ack' && Number.isSafeInteger(msg.seq)) service.acknowledge(conn.registrationId, msg.seq as number);
+        if (msg.type === 'visibility' && typeof msg.visible === 'boolean') service.setVisible(conn, msg.visible);
+        else if (msg.type === 'ack' && Number.isSafeInteger(msg.seq)) await service.acknowledge(conn.registrationId, msg.seq as number);
         else refuse(socket, 'push/invalid-argument', 'Unknown message');
+      };
+
+      socket.on('message', (data: unknown) => {
+        const msg = parseClientMessage(data);
+        turn = turn
+          .then(() => take(msg))
+          .catch((err) => {
+            app.log.error({ err }, 'push connection failure');
+            refuse(socket, 'push/internal', 'The push channel failed');
+          });
       });
 
       socket.on('close', () => {
+        closed = true;
         clearTimeout(helloTimer);
         sockets.delete(socket);
         detach?.();
@@ -271,7 +292,7 @@ class SocketConnection implements PushConnection {
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
   }
 
-  refuse(code: string, message: string): void {
-    refuse(this.socket, code, message);
+  unregistered(): void {
+    refuse(this.socket, 'push/registration-not-found', 'Unregistered');
   }
 }

@@ -4,15 +4,15 @@
 // the device is connected to the node that queues (same node) or to the other one (other node).
 // Everything runs in this process (servers, NATS client, devices); the nats-server processes are
 // apart. Options: --messages 200 --devices 100 --each 10 --rounds 3
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
-import { loadSettings, settingsFile } from '../server/settings.ts';
+import { generateClusterSettings, loadSettings, settingsFile } from '../server/settings.ts';
 import { buildServer, type Backend } from '../server/app.ts';
 import { getPushChannel, type PushChannel } from '../server/push/channel.ts';
-import { startNatsCluster } from '../server/cluster/push-test-nats.ts';
+import { startNatsCluster } from '../server/cluster/test-nats.ts';
 import { summarize, ms, perSecond } from './lib/stats.ts';
 import { machineLine, loadText, spread } from './lib/machine.ts';
 
@@ -41,6 +41,8 @@ async function node(natsUrls: string[] | null, first: string | null, name: strin
   const dir = mkdtempSync(join(tmpdir(), `bench-push-${name}-`));
   dirs.push(dir);
   if (first) copyFileSync(settingsFile(first), settingsFile(dir));
+  // Cluster nodes make up no secrets: the first is given the cluster's settings file.
+  else if (natsUrls) writeFileSync(settingsFile(dir), JSON.stringify(generateClusterSettings()));
   const env: Record<string, string> = { PORT: '0', PUSH_DISPATCHER: 'false' };
   if (natsUrls) Object.assign(env, { CLUSTER_NATS_URLS: natsUrls.join(','), CLUSTER_NODE_ID: name });
   const backend = await buildServer(loadSettings(env, { dataDir: dir }));

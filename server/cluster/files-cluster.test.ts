@@ -1,17 +1,17 @@
 // The file store on several nodes of one cluster: one folder that every node mounts, and each
 // account's quota counted together over real NATS servers.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { loadSettings, settingsFile } from '../settings.ts';
+import { generateClusterSettings, loadSettings, settingsFile } from '../settings.ts';
 import { buildServer, type Backend } from '../app.ts';
 import { createFileStore, type FileStoreClientError } from '../../platform/backend/files.ts';
 import { openClusterLink, type ClusterLink } from './link.ts';
 import { CLAIM_LIFETIME_MS, SharedFileUsage, USAGE_BUCKET } from './files-usage.ts';
-import { startNatsCluster, type TestNatsCluster } from './push-test-nats.ts';
+import { startNatsCluster, type NatsCluster } from './test-nats.ts';
 
 const QUOTA = 300_000;
 const ANA = 'a'.repeat(28);
@@ -23,7 +23,7 @@ interface Node {
   dir: string;
 }
 
-let nats: TestNatsCluster;
+let nats: NatsCluster;
 let filesDir: string;
 let firstDir: string | null;
 const dirs: string[] = [];
@@ -42,7 +42,7 @@ afterEach(async () => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   firstDir = null;
   // Each test starts on a fresh folder: the cluster's count starts afresh with it.
-  const link = await openClusterLink({ natsUrls: nats.urls, nodeId: 'cleaner', replicas: 3 });
+  const link = await openClusterLink({ natsUrls: nats.urls, nodeId: 'cleaner', replicas: 3, maxLag: 1000 });
   await link.jsm.streams.delete(`KV_${USAGE_BUCKET}`).catch(() => false);
   await link.close();
 });
@@ -57,6 +57,8 @@ async function node(name: string, opts: { dir?: string; cluster?: boolean } = {}
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), `files-node-${name}-`));
   if (!opts.dir) dirs.push(dir);
   if (firstDir && !opts.dir) copyFileSync(settingsFile(firstDir), settingsFile(dir));
+  // Cluster nodes make up no secrets: the first is given the cluster's settings file.
+  if (!firstDir && !opts.dir) writeFileSync(settingsFile(dir), JSON.stringify(generateClusterSettings()));
   firstDir ??= dir;
   const env: Record<string, string> = { PORT: '0', PUSH_DISPATCHER: 'false' };
   if (opts.cluster !== false) Object.assign(env, { CLUSTER_NATS_URLS: nats.urls.join(','), CLUSTER_NODE_ID: name });
@@ -180,7 +182,7 @@ describe('the shared count of an account\'s bytes', () => {
   });
 
   it('gives back the room of an upload whose node stopped before it ended, once that room stood still long enough', async () => {
-    link = await openClusterLink({ natsUrls: nats.urls, nodeId: 'count-test', replicas: 3 });
+    link = await openClusterLink({ natsUrls: nats.urls, nodeId: 'count-test', replicas: 3, maxLag: 1000 });
     let now = 1_000_000;
     const usage = await SharedFileUsage.open(link, () => now);
     const owner = randomBytes(14).toString('hex');

@@ -1,20 +1,19 @@
 // The push channel and the dispatcher on several nodes of one cluster, over real NATS servers:
 // a device may be connected to any node, whichever node queues its messages.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { loadSettings, settingsFile } from '../settings.ts';
+import { generateClusterSettings, loadSettings, settingsFile } from '../settings.ts';
 import { buildServer, type Backend } from '../app.ts';
 import { connectStore, type StoreClient } from '../../platform/backend/store.ts';
-import type { WebSocketConstructor } from '../../platform/backend/store/websocket-transport.ts';
 import { createPushClient, REGISTRATION_ENTRY, type PushClient, type PushNotification, type PushSocketConstructor } from '../../platform/backend/push.ts';
 import { getPushChannel, type PushService } from '../push/channel.ts';
 import type { PushRecords } from '../push/records.ts';
 import { createDispatcher, type Dispatcher } from '../dispatcher/index.ts';
 import { startFakePushService, subscriber, type FakePushService } from '../push/fake-push-service.ts';
-import { startNatsCluster, type TestNatsCluster } from './push-test-nats.ts';
+import { startNatsCluster, type NatsCluster } from './test-nats.ts';
 
 const PATIENT = { timeout: 15_000, interval: 25 };
 const ANA = 'A'.repeat(28);
@@ -26,7 +25,7 @@ interface Node {
   channel: PushService<PushRecords>;
 }
 
-let nats: TestNatsCluster;
+let nats: NatsCluster;
 let pushService: FakePushService;
 let firstDir: string | null = null;
 const dirs: string[] = [];
@@ -57,7 +56,11 @@ async function node(name: string, opts: { dispatcher?: boolean } = {}): Promise<
   const dir = mkdtempSync(join(tmpdir(), `push-node-${name}-`));
   dirs.push(dir);
   if (firstDir) copyFileSync(settingsFile(firstDir), settingsFile(dir));
-  else firstDir = dir;
+  else {
+    // Cluster nodes make up no secrets: the first is given the cluster's settings file.
+    writeFileSync(settingsFile(dir), JSON.stringify(generateClusterSettings()));
+    firstDir = dir;
+  }
   // Each node starts from another NATS server of the three.
   const i = nodes.length % nats.urls.length;
   const urls = [...nats.urls.slice(i), ...nats.urls.slice(0, i)];
@@ -276,8 +279,9 @@ describe('the push channel on several nodes', () => {
     const [a, b] = [await node('a'), await node('b')];
     const phone = installation();
     const id = await phone.start(b);
-    const server = Number(/\d+$/.exec(b.backend.cluster!.nc.info!.server_name)![0]);
-    nats.kill(server);
+    const server = nats.servers.findIndex((srv) => srv.name === b.backend.cluster!.nc.info!.server_name);
+    expect(server).toBeGreaterThanOrEqual(0);
+    await nats.kill(server);
     closers.push(() => nats.restart(server));
 
     await vi.waitFor(async () => {
@@ -325,11 +329,10 @@ describe('the dispatcher on several nodes', () => {
     const tree = storeOf(a);
     await tree.ref('pushtoken/anaPhone').set({ type: 'android', token: id, uid: ANA, date: 1 });
 
-    // Both follow one tree: A's in process, B's over the network as any store client does.
-    const remoteTree = connectStore(a.base, { token: b.backend.settings.adminToken, WebSocket: WebSocket as unknown as WebSocketConstructor });
+    // Each follows its own node's copy of the replicated tree; their claims meet in the log.
     const dispatchers: Dispatcher[] = [
       createDispatcher({ store: storeOf(a), push: a.channel }),
-      createDispatcher({ store: remoteTree, push: b.channel }),
+      createDispatcher({ store: storeOf(b), push: b.channel }),
     ];
     closers.push(() => Promise.all(dispatchers.map((d) => d.stop())).then(() => undefined));
 

@@ -4,6 +4,8 @@
 // - claims: a key written only when it has never been written (an e-mail's account, a used-up
 //   code); JetStream decides between concurrent claims when it applies them, in its one order;
 // - counts: one message appended per event, counted by the stream's leader, so no event is lost.
+// Reads and plain writes are asked again while a bucket elects a new leader; claims and counts
+// are not (a claim that timed out may have landed, a count may have been kept).
 // A compare-and-set on an entry's revision is not among them: nats-server 2.9 checks the
 // expected revision of a replicated bucket before ordering the write, so two writers holding the
 // same revision can both succeed.
@@ -13,6 +15,7 @@ import { JetStreamApiCodes, JetStreamApiError, RetentionPolicy, StorageType } fr
 import type { JetStreamManager } from '@nats-io/jetstream';
 import type { KV, KvEntry } from '@nats-io/kv';
 import type { ClusterLink } from './link.ts';
+import { patiently as untilLeader } from './leader-wait.ts';
 
 export interface Bucket {
   readonly kv: KV;
@@ -69,22 +72,22 @@ function live(entry: KvEntry | null): KvEntry | null {
 
 /** The record under the key, or null. */
 export async function read<T>(bucket: Bucket, key: string): Promise<T | null> {
-  const entry = live(await bucket.kv.get(key));
+  const entry = live(await untilLeader(() => bucket.kv.get(key)));
   return entry ? entry.json<T>() : null;
 }
 
 /** The record and when it was written. */
 export async function readWithTime<T>(bucket: Bucket, key: string): Promise<{ value: T; written: number } | null> {
-  const entry = live(await bucket.kv.get(key));
+  const entry = live(await untilLeader(() => bucket.kv.get(key)));
   return entry ? { value: entry.json<T>(), written: entry.created.getTime() } : null;
 }
 
 export async function write<T>(bucket: Bucket, key: string, value: T): Promise<void> {
-  await bucket.kv.put(key, JSON.stringify(value));
+  await untilLeader(() => bucket.kv.put(key, JSON.stringify(value)));
 }
 
 export async function remove(bucket: Bucket, key: string): Promise<void> {
-  await bucket.kv.delete(key);
+  await untilLeader(() => bucket.kv.delete(key));
 }
 
 /** Whether a write found the key written already. */
@@ -115,7 +118,7 @@ export async function claim<T>(bucket: Bucket, key: string, value: T): Promise<b
  */
 export async function keysOf(bucket: Bucket, filter: string): Promise<string[]> {
   const prefix = `$KV.${bucket.name}.`;
-  const info = await bucket.jsm.streams.info(`KV_${bucket.name}`, { subjects_filter: prefix + filter });
+  const info = await untilLeader(() => bucket.jsm.streams.info(`KV_${bucket.name}`, { subjects_filter: prefix + filter }));
   return Object.keys(info.state.subjects ?? {}).map((subject) => subject.slice(prefix.length));
 }
 
@@ -160,7 +163,7 @@ export async function openTally(link: ClusterLink, name: string, keepMs: number)
       let n = 0;
       for (let from = 1; n <= max; ) {
         // Asked of the stream's leader, which stored the event before acknowledging it.
-        const next = await link.jsm.streams.getMessage(stream, { next_by_subj: prefix + subject, seq: from } as unknown as { seq: number });
+        const next = await untilLeader(() => link.jsm.streams.getMessage(stream, { next_by_subj: prefix + subject, seq: from } as unknown as { seq: number }));
         if (!next || next.seq > seq) return n + 1;
         n++;
         if (next.seq === seq) return n;
@@ -169,7 +172,7 @@ export async function openTally(link: ClusterLink, name: string, keepMs: number)
       return n;
     },
     counts: async (filter) => {
-      const info = await link.jsm.streams.info(stream, { subjects_filter: prefix + filter });
+      const info = await untilLeader(() => link.jsm.streams.info(stream, { subjects_filter: prefix + filter }));
       const counts = new Map<string, number>();
       for (const [subject, n] of Object.entries(info.state.subjects ?? {})) counts.set(subject.slice(prefix.length), n);
       return counts;

@@ -12,7 +12,7 @@ import { StorageType } from '@nats-io/jetstream';
 import type { KV } from '@nats-io/kv';
 import type { ClusterLink } from './link.ts';
 import type { FileUsage, ReplacedFile, UploadRoom } from '../files/usage.ts';
-import { patiently } from './push-retry.ts';
+import { patiently } from './leader-wait.ts';
 import { apiErrorIs } from './push-records.ts';
 import { JetStreamApiCodes } from '@nats-io/jetstream';
 

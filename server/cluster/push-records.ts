@@ -22,7 +22,7 @@ import {
   type WebPushSubscription,
 } from '../push/records.ts';
 import { NatsPushRelay } from './push-relay.ts';
-import { patiently } from './push-retry.ts';
+import { patiently } from './leader-wait.ts';
 
 export const REGISTRATIONS_BUCKET = 'push-registrations';
 export const MESSAGES_STREAM = 'push-messages';

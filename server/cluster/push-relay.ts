@@ -12,7 +12,7 @@ import type { PushRelay } from '../push/channel.ts';
 import type { StoredMessage } from '../push/records.ts';
 import { REGISTRATION_ID } from '../push/records.ts';
 import { KEPT_SUBJECTS, MESSAGES_STREAM, registrationOfSubject, storedMessage } from './push-records.ts';
-import { patiently } from './push-retry.ts';
+import { patiently } from './leader-wait.ts';
 
 const UNREGISTERED_SUBJECT = 'push.unregistered';
 /** How long the node that keeps a message waits for a node that shows it; silence means nobody does. */

@@ -85,9 +85,11 @@ async function client(store: StoreService, token: string, cid: string) {
   };
 }
 
+/** Waits for a condition: commits run on the database's writer thread, so a loaded machine may take a while. */
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; !check(); i++) {
-    if (i > 5000) throw new Error('no answer');
+  const giveUp = Date.now() + 30_000;
+  while (!check()) {
+    if (Date.now() > giveUp) throw new Error('no answer');
     await settle();
   }
 }

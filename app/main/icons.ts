@@ -24,3 +24,17 @@ export function iconAddress(name: string): string | null {
   const file = iconFileName(name);
   return ICON_NAME.test(file) ? `/ionicons/${file}.svg` : null;
 }
+
+/**
+ * An icon of the set (its `ionicons/icons` export, a picture address) as the value of a CSS
+ * mask: the element shows the icon in its text colour, as Ionic's icon element does, without
+ * being one. The set's outlines take their stroke from the icon element's style, so they get it
+ * inside the picture here.
+ */
+export function iconMask(data: string): Record<string, string> {
+  const drawn = data.replace(
+    /(<svg\b[^>]*>)/,
+    '$1<style>.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke:black;stroke-width:32px}</style>',
+  );
+  return { '--icon-mask': `url("${drawn.replace(/"/g, "'")}")` };
+}

@@ -8,6 +8,7 @@ import { cpSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync 
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { ionicVueSplit } from './platform/build/ionic-vue-split.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const appDir = join(root, 'app');
@@ -184,6 +185,8 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [
     vue(),
+    // Each Ionic component's code goes with the screens that use it (see the plugin).
+    ionicVueSplit(),
     moduleAssets(),
     ionicIcons(),
     firstScreensPreload(),

@@ -104,7 +104,14 @@ export class Startup {
       () => true,
       () => false,
     );
-    await main.initSettings().catch((err) => log('settings not read', err));
+    const settings = main.initSettings().catch((err) => log('settings not read', err));
+    // While the settings are read, the code and the reads of the screen that will most likely
+    // come first are on their way too; the screen itself still waits for the settings.
+    void signedIn.then(() => {
+      const likely = firstScreen(user.isAnonymous, screens.addressTarget());
+      screens.warm(likely.state, likely.params);
+    });
+    await settings;
     await signedIn;
     const target = firstScreen(user.isAnonymous, screens.addressTarget());
     await screens.go(target.state, target.params, { clearHistory: true }).finally(() => push.release?.());

@@ -92,19 +92,17 @@ function ionicIcons(): Plugin {
 }
 
 /**
- * The code of the first screens and of the overlays (toasts, dialogs, loading) is named in the
- * page, so the phone fetches it beside the entry instead of one piece after another: the sign-up
- * screen for a visitor, the catalogue and the event shell for a user whose sign-in is kept (a
- * small script in the page tells them apart from the kept sign-in, `authSession`).
+ * The code of the first screens is named in the page, so the phone fetches it beside the entry
+ * instead of one piece after another: the sign-up screen for a visitor, the global shell and the
+ * catalogue for a user whose sign-in is kept (a small script in the page tells them apart from
+ * the kept sign-in, `authSession`). The styles are asked for as the app's loader asks for them
+ * (crossorigin), or the phone fetches them twice. The overlays' code (toasts, dialogs, loading)
+ * is fetched once the first screen shows.
  */
-const OVERLAYS = [
-  'node_modules/@ionic/core/components/index.js',
-  'node_modules/@ionic/core/components/ion-toast.js',
-  'node_modules/@ionic/core/components/ion-alert.js',
-  'node_modules/@ionic/core/components/ion-loading.js',
-];
 const VISITOR_SCREENS = ['app/user/templates/register.vue'];
-const MEMBER_SCREENS = ['app/landing/templates/menu.vue', 'app/landing/templates/landing.vue', 'app/main/templates/menu.vue', 'app/home/templates/home.vue'];
+// The event's shell and home screen come first only with a single active event: the start fetches
+// them when the catalogue's early reads find one.
+const MEMBER_SCREENS = ['app/landing/templates/menu.vue', 'app/landing/templates/landing.vue'];
 
 function firstScreensPreload(): Plugin {
   return {
@@ -136,12 +134,10 @@ function firstScreensPreload(): Plugin {
           }
           return { scripts: [...scripts], styles: [...styles] };
         };
-        const overlays = group(OVERLAYS);
         const visitor = group(VISITOR_SCREENS);
         const member = group(MEMBER_SCREENS);
-        const tags = overlays.scripts.map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`);
-        const choice = `<script>(function(){var m=false;try{var s=JSON.parse(localStorage.getItem('authSession')||'null');m=!!(s&&s.user&&s.user.uid&&!s.user.isAnonymous)}catch(e){}var g=m?${JSON.stringify(member)}:${JSON.stringify(visitor)};function l(r,h,a){var e=document.createElement('link');e.rel=r;e.href='/'+h;if(a)e.as=a;if(r==='modulepreload')e.crossOrigin='';document.head.appendChild(e)}g.styles.forEach(function(h){l('preload',h,'style')});g.scripts.forEach(function(h){l('modulepreload',h)})})()</script>`;
-        return html.replace('</head>', `    ${[...tags, choice].join('\n    ')}\n  </head>`);
+        const choice = `<script>(function(){var m=false;try{var s=JSON.parse(localStorage.getItem('authSession')||'null');m=!!(s&&s.user&&s.user.uid&&!s.user.isAnonymous)}catch(e){}var g=m?${JSON.stringify(member)}:${JSON.stringify(visitor)};function l(r,h,a){var e=document.createElement('link');e.rel=r;e.href='/'+h;if(a)e.as=a;e.crossOrigin='';document.head.appendChild(e)}g.styles.forEach(function(h){l('preload',h,'style')});g.scripts.forEach(function(h){l('modulepreload',h)})})()</script>`;
+        return html.replace('</head>', `    ${choice}\n  </head>`);
       },
     },
   };

@@ -61,13 +61,13 @@ async function start(settings: ClientSettings): Promise<void> {
   mountPoint.replaceChildren();
   app.mount(mountPoint);
 
-  // The overlays' code is fetched now: the connection notice must show when the network is gone.
-  loadOverlays().catch((err) => console.error('[app] the overlays could not be loaded', err));
-
   startup.attachScreenViews();
   startup.shellOptions();
   screens.start();
   await startup.run();
+  // The overlays' code is fetched once the first screen shows (an overlay wanted sooner fetches
+  // it itself): the connection notice must show when the network is gone later.
+  loadOverlays().catch((err) => console.error('[app] the overlays could not be loaded', err));
   whenIdle(() => {
     void screens.prefetch(LIKELY_NEXT);
     // The calendar writer, so that "Add to calendar" answers the tap at once.

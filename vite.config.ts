@@ -9,6 +9,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { ionicVueSplit } from './platform/build/ionic-vue-split.ts';
+import { earlySocketScript } from './platform/backend/store/early-socket.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const appDir = join(root, 'app');
@@ -96,9 +97,17 @@ function ionicIcons(): Plugin {
  * instead of one piece after another: the sign-up screen for a visitor, the global shell and the
  * catalogue for a user whose sign-in is kept (a small script in the page tells them apart from
  * the kept sign-in, `authSession`). The styles are asked for as the app's loader asks for them
- * (crossorigin), or the phone fetches them twice. The overlays' code (toasts, dialogs, loading)
- * is fetched once the first screen shows.
+ * (crossorigin), or the phone fetches them twice. The overlays' code (toasts, dialogs, loading) is
+ * named too, last and at low priority: the connection notice must show when the network goes
+ * away right after the start; it runs only once the first screen has been drawn. The page also
+ * opens the store connection itself, so its handshake is done by the time the app starts.
  */
+const OVERLAYS = [
+  'node_modules/@ionic/core/components/index.js',
+  'node_modules/@ionic/core/components/ion-toast.js',
+  'node_modules/@ionic/core/components/ion-alert.js',
+  'node_modules/@ionic/core/components/ion-loading.js',
+];
 const VISITOR_SCREENS = ['app/user/templates/register.vue'];
 // The event's shell and home screen come first only with a single active event: the start fetches
 // them when the catalogue's early reads find one.
@@ -134,10 +143,17 @@ function firstScreensPreload(): Plugin {
           }
           return { scripts: [...scripts], styles: [...styles] };
         };
+        const overlays = group(OVERLAYS);
         const visitor = group(VISITOR_SCREENS);
         const member = group(MEMBER_SCREENS);
         const choice = `<script>(function(){var m=false;try{var s=JSON.parse(localStorage.getItem('authSession')||'null');m=!!(s&&s.user&&s.user.uid&&!s.user.isAnonymous)}catch(e){}var g=m?${JSON.stringify(member)}:${JSON.stringify(visitor)};function l(r,h,a){var e=document.createElement('link');e.rel=r;e.href='/'+h;if(a)e.as=a;e.crossOrigin='';document.head.appendChild(e)}g.styles.forEach(function(h){l('preload',h,'style')});g.scripts.forEach(function(h){l('modulepreload',h)})})()</script>`;
-        return html.replace('</head>', `    ${choice}\n  </head>`);
+        // Right behind the settings the server writes into the page, ahead of the styles (a
+        // script after them waits for them): the store connection opens there too.
+        const early = `<script>${earlySocketScript()}</script>`;
+        const later = overlays.scripts.map((file) => `<link rel="modulepreload" crossorigin fetchpriority="low" href="/${file}">`);
+        const marker = '<!--client-settings-->';
+        const head = html.includes(marker) ? html.replace(marker, `${marker}\n    ${early}\n    ${choice}`) : html.replace('</head>', `    ${early}\n    ${choice}\n  </head>`);
+        return head.replace('</head>', `    ${later.join('\n    ')}\n  </head>`);
       },
     },
   };

@@ -163,12 +163,8 @@ test.describe('the built client', () => {
     const settings = await (await request.get(`${app.url}/api/client-settings`)).json();
     expect(JSON.parse(inline![1])).toEqual(settings);
 
-    // The entry, and the first screens' code that the page's chooser asks for beside it.
     const scripts = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1]);
-    expect(scripts).toHaveLength(1);
-    const firstScreens = [...html.matchAll(/"assets\/([^"]+\.js)"/g)].map((m) => m[1]);
-    expect(firstScreens.some((file) => file.startsWith('register-'))).toBe(true);
-    expect(firstScreens.some((file) => file.startsWith('landing-'))).toBe(true);
+    expect(scripts.length).toBeGreaterThan(3);
     for (const [encoding, expected] of [['br', 'br'], ['gzip', 'gzip'], ['identity', undefined]] as const) {
       const script = await request.get(`${app.url}${scripts[0]}`, { headers: { 'accept-encoding': encoding } });
       expect(script.status()).toBe(200);

@@ -65,9 +65,9 @@ async function start(settings: ClientSettings): Promise<void> {
   startup.shellOptions();
   screens.start();
   await startup.run();
-  // The overlays' code is fetched once the first screen shows (an overlay wanted sooner fetches
-  // it itself): the connection notice must show when the network is gone later.
-  loadOverlays().catch((err) => console.error('[app] the overlays could not be loaded', err));
+  // The overlays' code is fetched once the first screen has been drawn (an overlay wanted sooner
+  // fetches it itself): the connection notice must show when the network is gone later.
+  whenIdle(() => loadOverlays().catch((err) => console.error('[app] the overlays could not be loaded', err)), 1000);
   whenIdle(() => {
     void screens.prefetch(LIKELY_NEXT);
     // The calendar writer, so that "Add to calendar" answers the tap at once.
@@ -78,9 +78,9 @@ async function start(settings: ClientSettings): Promise<void> {
 /** Screens a user is likely to open next, fetched when the phone has nothing else to do. */
 const LIKELY_NEXT = ['global.landing', 'main.home', 'main.agenda', 'main.session', 'main.favourites', 'main.speakers', 'main.speaker', 'main.search'];
 
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5000 });
-  else setTimeout(run, 2000);
+function whenIdle(run: () => void, timeout = 5000): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout });
+  else setTimeout(run, Math.min(timeout, 2000));
 }
 
 /** The settings the server wrote into the page, when it did. */

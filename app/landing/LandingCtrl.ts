@@ -48,10 +48,12 @@ export const WARM_HOLD_MS = 15_000;
  * Starts the catalogue's reads before it opens (while the start-up reads run): the active events
  * and each one's information are listened to for a while, so the catalogue's own listener and
  * reads are answered at once from what came. With exactly one active event, `onlyEvent` hears
- * its key: the catalogue will go straight into it.
+ * its key: the catalogue will go straight into it. Completes when the first answers have come.
  */
-export function warmCatalogue(database: StoreClient, onlyEvent: (key: string) => void = () => {}, holdMs = WARM_HOLD_MS): void {
+export function warmCatalogue(database: StoreClient, onlyEvent: (key: string) => unknown = () => {}, holdMs = WARM_HOLD_MS): Promise<void> {
   const held = new Map<string, () => void>();
+  let come = () => {};
+  const ready = new Promise<void>((resolve) => (come = resolve));
   const events = database
     .ref('active_events')
     .orderByKey()
@@ -63,17 +65,21 @@ export function warmCatalogue(database: StoreClient, onlyEvent: (key: string) =>
         snap.forEach((child) => {
           if (child.key) keys.push(child.key);
         });
+        const infos: Array<Promise<unknown>> = [];
         for (const key of keys) {
-          if (!held.has(key)) held.set(key, database.ref(`events/${key}/info`).on('value', () => {}, () => {}));
+          if (held.has(key)) continue;
+          infos.push(new Promise((answered) => held.set(key, database.ref(`events/${key}/info`).on('value', answered, answered))));
         }
-        if (keys.length === 1) onlyEvent(keys[0]);
+        if (keys.length === 1) infos.push(Promise.resolve(onlyEvent(keys[0])));
+        void Promise.all(infos).then(() => come());
       },
-      () => {},
+      () => come(),
     );
   setTimeout(() => {
     events();
     for (const detach of held.values()) detach();
   }, holdMs);
+  return ready;
 }
 
 export class LandingCtrl {

@@ -14,9 +14,9 @@ export class MainGlobal {
     this.reads = new EarlyMenus(database, loading);
   }
 
-  /** Starts reading the menu before the global shell asks for it. */
-  warm(): void {
-    if (!this.loaded) this.reads.start('menuGlobal');
+  /** Starts reading the menu before the global shell asks for it; completes when it has come. */
+  warm(): Promise<unknown> {
+    return this.loaded ? Promise.resolve() : this.reads.start('menuGlobal');
   }
 
   async getMenu(): Promise<MenuItem[]> {

@@ -35,11 +35,13 @@ export class Main {
     this.reads = new EarlyMenus(deps.vornfire.database, deps.loading);
   }
 
-  /** Starts reading the event's side menu and home tiles before its shell asks for them. */
-  warmMenus(eventId?: string | null): void {
+  /** Starts reading the event's side menu and home tiles before its shell asks for them; completes when they have come. */
+  warmMenus(eventId?: string | null): Promise<unknown> {
     const key = eventId ? String(eventId) : DEFAULT_MENU_KEY;
-    if (!this.menus.has(key)) this.reads.start(eventId ? `events/${key}/menu` : 'menu');
-    if (!this.menusHome.has(key)) this.reads.start(eventId ? `events/${key}/menu_home` : 'menu_home');
+    return Promise.all([
+      this.menus.has(key) ? null : this.reads.start(eventId ? `events/${key}/menu` : 'menu'),
+      this.menusHome.has(key) ? null : this.reads.start(eventId ? `events/${key}/menu_home` : 'menu_home'),
+    ]);
   }
 
   /** The event's side menu items, ordered; the default side menu without an event key. */

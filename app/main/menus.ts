@@ -44,14 +44,16 @@ export class EarlyMenus {
     private readonly loading: LoadingOverlay,
   ) {}
 
-  start(path: string): void {
-    if (this.reads.has(path)) return;
+  /** Starts the read; completes when it has come (also when it failed). */
+  start(path: string): Promise<unknown> {
+    const known = this.reads.get(path);
+    if (known) return known.promise.catch(() => {});
     const read = { promise: fetchMenu(this.database, path), done: false, at: Date.now() };
-    read.promise.then(
+    this.reads.set(path, read);
+    return read.promise.then(
       () => (read.done = true),
       () => this.reads.delete(path),
     );
-    this.reads.set(path, read);
   }
 
   /** Reads the menu, through the early read when one was started. */

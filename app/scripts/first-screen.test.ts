@@ -20,8 +20,8 @@ interface Sent {
 /** The store connection's requests, with the answers to some of them held or refused. */
 function watched(inner: StoreTransport) {
   const sent: Sent[] = [];
-  const held: Array<() => void> = [];
-  const holding = new Set<number>();
+  const held: Array<{ message: Sent; deliver: () => void }> = [];
+  const holding = new Map<number, Sent>();
   const refusing = new Set<number>();
   const rules = { hold: (_m: Sent) => false, refuse: (_m: Sent) => false };
   const transport: StoreTransport = {
@@ -33,7 +33,8 @@ function watched(inner: StoreTransport) {
           if (typeof reply.r === 'number' && refusing.delete(reply.r)) {
             return handlers.onMessage(JSON.stringify({ r: reply.r, ok: false, code: 'unavailable', message: 'refused here' }));
           }
-          if (typeof reply.r === 'number' && holding.has(reply.r)) return void held.push(() => handlers.onMessage(data));
+          const waiting = typeof reply.r === 'number' ? holding.get(reply.r) : undefined;
+          if (waiting) return void held.push({ message: waiting, deliver: () => handlers.onMessage(data) });
           handlers.onMessage(data);
         },
       });
@@ -41,7 +42,7 @@ function watched(inner: StoreTransport) {
         send(data) {
           const message = JSON.parse(data) as Sent;
           sent.push(message);
-          if (rules.hold(message)) holding.add(message.r);
+          if (rules.hold(message)) holding.set(message.r, message);
           if (rules.refuse(message)) refusing.add(message.r);
           conn.send(data);
         },
@@ -53,9 +54,13 @@ function watched(inner: StoreTransport) {
     transport,
     sent,
     rules,
-    release() {
-      holding.clear();
-      for (const deliver of held.splice(0)) deliver();
+    /** Lets the held answers through (those to these requests only, when told). */
+    release(which: (m: Sent) => boolean = () => true) {
+      for (const [r, message] of holding) if (which(message)) holding.delete(r);
+      for (const entry of held.filter((e) => which(e.message))) {
+        held.splice(held.indexOf(entry), 1);
+        entry.deliver();
+      }
     },
     /** Requests for a node, as "t p". */
     asked(path: RegExp): string[] {
@@ -135,6 +140,38 @@ describe('the first screen while the settings are read', () => {
     await until(() => a.screens.current()?.state === 'main.home', 'the event home');
     expect(net.asked(/^events\/ONE\/menu(_home)?$/).sort()).toEqual(['get events/ONE/menu', 'get events/ONE/menu_home']);
     expect(a.main.menus.get('ONE')?.map((m) => m.name)).toEqual(['Programme']);
+  });
+
+  it('enters the catalogue with its events when their reads come soon after the settings, and without them when they are late', async () => {
+    const w = await world();
+    await w.admin.ref('events').set({ A: { info: { name: 'Alpha', dateFrom: 'May 2, 2027' } }, B: { info: { name: 'Beta', dateFrom: 'May 1, 2027' } } });
+    await w.admin.ref('active_events').set({ A: true, B: true });
+    await keptSignIn(w);
+    const infos = (m: Sent) => /^events\//.test(m.p ?? '');
+    const settingsRead = (m: Sent) => m.p === 'settings';
+
+    const soon = watched(w.storeTransport);
+    soon.rules.hold = (m) => infos(m) || settingsRead(m);
+    const quick = await app(w, soon);
+    const running = quick.startup.run();
+    await until(() => soon.asked(/^events\//).length === 2, 'the events read early');
+    soon.release(settingsRead);
+    // the settings are in; the events follow a moment later
+    await new Promise((r) => setTimeout(r, 20));
+    soon.release();
+    await running;
+    // drawn once, whole: the events are there as the screen is entered
+    expect(controllerOf<LandingCtrl>(quick, 'global.landing').events.map((e) => e.name)).toEqual(['Beta', 'Alpha']);
+
+    const net = watched(w.storeTransport);
+    net.rules.hold = infos;
+    const late = await app(w, net);
+    await late.startup.run();
+    expect(late.screens.current()?.state).toBe('global.landing');
+    const ctrl = controllerOf<LandingCtrl>(late, 'global.landing');
+    expect(ctrl.state.loaded).toBe(false);
+    net.release();
+    await until(() => ctrl.state.loaded && ctrl.events.length === 2, 'the events');
   });
 
   it('reads nothing of the catalogue for a visitor, who goes to sign-up', async () => {

@@ -69,19 +69,22 @@ export class Screens implements Navigator {
   /**
    * Gets a change that is likely to come ready ahead of it: the views of the state and its shells
    * are fetched and their `warm` hooks start the reads they will make. Nothing is entered.
+   * Completes when the views and the reads have come (a failed one counts as come).
    */
-  warm(name: string, params: Params = {}): void {
+  warm(name: string, params: Params = {}): Promise<void> {
     const state = this.registry.get(name);
-    if (!state) return;
-    void this.prefetch([name]);
+    if (!state) return Promise.resolve();
+    const ready: Array<Promise<unknown>> = [this.prefetch([name])];
     const ctx = { params, services: this.services, warm: (next: string, nextParams?: Params) => this.warm(next, nextParams) };
     for (const step of state.path) {
       try {
-        step.def.warm?.(ctx);
+        const reads = step.def.warm?.(ctx);
+        if (reads) ready.push(reads.catch(() => {}));
       } catch (error) {
         this.log(`warming "${step.name}" failed`, error);
       }
     }
+    return Promise.all(ready).then(() => {});
   }
 
   register(states: readonly StateDefinition[]): void {

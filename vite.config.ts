@@ -229,6 +229,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     rollupOptions: {
+      // Small shared pieces (one per Ionic component now) join a chunk that loads with them
+      // instead of costing the phone a request each.
+      output: { experimentalMinChunkSize: 16_384 },
       treeshake: {
         // Ionic declares its component modules free of side effects in a package.json of their
         // own folder, which the resolver does not read; without this every component is bundled.

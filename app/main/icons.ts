@@ -26,15 +26,15 @@ export function iconAddress(name: string): string | null {
 }
 
 /**
- * An icon of the set (its `ionicons/icons` export, a picture address) as the value of a CSS
- * mask: the element shows the icon in its text colour, as Ionic's icon element does, without
- * being one. The set's outlines take their stroke from the icon element's style, so they get it
- * inside the picture here.
+ * The markup of an icon of the set (its `ionicons/icons` export, an SVG picture address), to
+ * draw it inline as Ionic's icon element does, without being one: a picture address would make
+ * the phone build a document of its own for each icon. Only the set's own pictures are taken;
+ * anything else draws nothing. Styled by `.ionicon`, `.ionicon-fill-none` and
+ * `.ionicon-stroke-width`, as the set expects.
  */
-export function iconMask(data: string): Record<string, string> {
-  const drawn = data.replace(
-    /(<svg\b[^>]*>)/,
-    '$1<style>.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke:black;stroke-width:32px}</style>',
-  );
-  return { '--icon-mask': `url("${drawn.replace(/"/g, "'")}")` };
+export function iconSvg(data: string): string {
+  const prefix = 'data:image/svg+xml;utf8,';
+  if (!data.startsWith(prefix)) return '';
+  const markup = data.slice(prefix.length);
+  return /^<svg\b[^>]*>[\s\S]*<\/svg>$/.test(markup) && !/<script|\son\w+=/i.test(markup) ? markup : '';
 }

@@ -9,6 +9,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { ionicVueSplit } from './platform/build/ionic-vue-split.ts';
+import { ioniconsSplit } from './platform/build/ionicons-split.ts';
 import { earlySocketScript } from './platform/backend/store/early-socket.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -197,8 +198,9 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [
     vue(),
-    // Each Ionic component's code goes with the screens that use it (see the plugin).
+    // Each Ionic component's code and each icon go with the screens that use them (see the plugins).
     ionicVueSplit(),
+    ioniconsSplit(),
     moduleAssets(),
     ionicIcons(),
     firstScreensPreload(),

@@ -99,8 +99,8 @@ function ionicIcons(): Plugin {
  * catalogue for a user whose sign-in is kept (a small script in the page tells them apart from
  * the kept sign-in, `authSession`). The styles are asked for as the app's loader asks for them
  * (crossorigin), or the phone fetches them twice. The overlays' code (toasts, dialogs, loading) is
- * named too, last and at low priority: the connection notice must show when the network goes
- * away right after the start; it runs only once the first screen has been drawn. The page also
+ * named too, last: the connection notice must show when the network goes away right after the
+ * start; it runs only once the first screen has been drawn. The page also
  * opens the store connection itself, so its handshake is done by the time the app starts.
  */
 const OVERLAYS = [
@@ -138,7 +138,9 @@ function firstScreensPreload(): Plugin {
             for (const imported of chunk.imports) add(imported);
           };
           for (const source of sources) {
-            const chunk = chunks.find((c) => c.facadeModuleId?.startsWith(join(root, source)));
+            // The chunk the module starts, or the one it was merged into.
+            const path = join(root, source);
+            const chunk = chunks.find((c) => c.facadeModuleId?.startsWith(path)) ?? chunks.find((c) => c.moduleIds.some((id) => id.startsWith(path)));
             if (chunk) add(chunk.fileName);
             else this.warn?.(`no chunk for ${source}`);
           }
@@ -151,7 +153,7 @@ function firstScreensPreload(): Plugin {
         // Right behind the settings the server writes into the page, ahead of the styles (a
         // script after them waits for them): the store connection opens there too.
         const early = `<script>${earlySocketScript()}</script>`;
-        const later = overlays.scripts.map((file) => `<link rel="modulepreload" crossorigin fetchpriority="low" href="/${file}">`);
+        const later = overlays.scripts.map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`);
         const marker = '<!--client-settings-->';
         const head = html.includes(marker) ? html.replace(marker, `${marker}\n    ${early}\n    ${choice}`) : html.replace('</head>', `    ${early}\n    ${choice}\n  </head>`);
         return head.replace('</head>', `    ${later.join('\n    ')}\n  </head>`);

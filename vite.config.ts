@@ -9,7 +9,6 @@ import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { ionicVueSplit } from './platform/build/ionic-vue-split.ts';
-import { ioniconsSplit } from './platform/build/ionicons-split.ts';
 import { earlySocketScript } from './platform/backend/store/early-socket.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -99,8 +98,8 @@ function ionicIcons(): Plugin {
  * catalogue for a user whose sign-in is kept (a small script in the page tells them apart from
  * the kept sign-in, `authSession`). The styles are asked for as the app's loader asks for them
  * (crossorigin), or the phone fetches them twice. The overlays' code (toasts, dialogs, loading) is
- * named too, last: the connection notice must show when the network goes away right after the
- * start; it runs only once the first screen has been drawn. The page also
+ * named too, last and at low priority: the connection notice must show when the network goes away
+ * right after the start; it runs only once the first screen has been drawn. The page also
  * opens the store connection itself, so its handshake is done by the time the app starts.
  */
 const OVERLAYS = [
@@ -153,7 +152,7 @@ function firstScreensPreload(): Plugin {
         // Right behind the settings the server writes into the page, ahead of the styles (a
         // script after them waits for them): the store connection opens there too.
         const early = `<script>${earlySocketScript()}</script>`;
-        const later = overlays.scripts.map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`);
+        const later = overlays.scripts.map((file) => `<link rel="modulepreload" crossorigin fetchpriority="low" href="/${file}">`);
         const marker = '<!--client-settings-->';
         const head = html.includes(marker) ? html.replace(marker, `${marker}\n    ${early}\n    ${choice}`) : html.replace('</head>', `    ${early}\n    ${choice}\n  </head>`);
         return head.replace('</head>', `    ${later.join('\n    ')}\n  </head>`);
@@ -200,9 +199,8 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [
     vue(),
-    // Each Ionic component's code and each icon go with the screens that use them (see the plugins).
+    // Each Ionic component's code goes with the screens that use it (see the plugin).
     ionicVueSplit(),
-    ioniconsSplit(),
     moduleAssets(),
     ionicIcons(),
     firstScreensPreload(),

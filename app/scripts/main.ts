@@ -65,8 +65,8 @@ async function start(settings: ClientSettings): Promise<void> {
   startup.shellOptions();
   screens.start();
   await startup.run();
-  // The overlays' code is fetched once the first screen has been drawn (an overlay wanted sooner
-  // fetches it itself): the connection notice must show when the network is gone later.
+  // The overlays' code (the page asks for it early) runs once the first screen has been drawn; an
+  // overlay wanted sooner loads it itself. The connection notice must show whenever the network goes.
   whenIdle(() => loadOverlays().catch((err) => console.error('[app] the overlays could not be loaded', err)), 1000);
   whenIdle(() => {
     void screens.prefetch(LIKELY_NEXT);

@@ -8,6 +8,8 @@ import { cpSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync 
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { ionicVueSplit } from './platform/build/ionic-vue-split.ts';
+import { earlySocketScript } from './platform/backend/store/early-socket.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const appDir = join(root, 'app');
@@ -91,10 +93,14 @@ function ionicIcons(): Plugin {
 }
 
 /**
- * The code of the first screens and of the overlays (toasts, dialogs, loading) is named in the
- * page, so the phone fetches it beside the entry instead of one piece after another: the sign-up
- * screen for a visitor, the catalogue and the event shell for a user whose sign-in is kept (a
- * small script in the page tells them apart from the kept sign-in, `authSession`).
+ * The code of the first screens is named in the page, so the phone fetches it beside the entry
+ * instead of one piece after another: the sign-up screen for a visitor, the global shell and the
+ * catalogue for a user whose sign-in is kept (a small script in the page tells them apart from
+ * the kept sign-in, `authSession`). The styles are asked for as the app's loader asks for them
+ * (crossorigin), or the phone fetches them twice. The overlays' code (toasts, dialogs, loading) is
+ * named too, last and at low priority: the connection notice must show when the network goes away
+ * right after the start; it runs only once the first screen has been drawn. The page also
+ * opens the store connection itself, so its handshake is done by the time the app starts.
  */
 const OVERLAYS = [
   'node_modules/@ionic/core/components/index.js',
@@ -103,7 +109,9 @@ const OVERLAYS = [
   'node_modules/@ionic/core/components/ion-loading.js',
 ];
 const VISITOR_SCREENS = ['app/user/templates/register.vue'];
-const MEMBER_SCREENS = ['app/landing/templates/menu.vue', 'app/landing/templates/landing.vue', 'app/main/templates/menu.vue', 'app/home/templates/home.vue'];
+// The event's shell and home screen come first only with a single active event: the start fetches
+// them when the catalogue's early reads find one.
+const MEMBER_SCREENS = ['app/landing/templates/menu.vue', 'app/landing/templates/landing.vue'];
 
 function firstScreensPreload(): Plugin {
   return {
@@ -129,7 +137,9 @@ function firstScreensPreload(): Plugin {
             for (const imported of chunk.imports) add(imported);
           };
           for (const source of sources) {
-            const chunk = chunks.find((c) => c.facadeModuleId?.startsWith(join(root, source)));
+            // The chunk the module starts, or the one it was merged into.
+            const path = join(root, source);
+            const chunk = chunks.find((c) => c.facadeModuleId?.startsWith(path)) ?? chunks.find((c) => c.moduleIds.some((id) => id.startsWith(path)));
             if (chunk) add(chunk.fileName);
             else this.warn?.(`no chunk for ${source}`);
           }
@@ -138,9 +148,14 @@ function firstScreensPreload(): Plugin {
         const overlays = group(OVERLAYS);
         const visitor = group(VISITOR_SCREENS);
         const member = group(MEMBER_SCREENS);
-        const tags = overlays.scripts.map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`);
-        const choice = `<script>(function(){var m=false;try{var s=JSON.parse(localStorage.getItem('authSession')||'null');m=!!(s&&s.user&&s.user.uid&&!s.user.isAnonymous)}catch(e){}var g=m?${JSON.stringify(member)}:${JSON.stringify(visitor)};function l(r,h,a){var e=document.createElement('link');e.rel=r;e.href='/'+h;if(a)e.as=a;if(r==='modulepreload')e.crossOrigin='';document.head.appendChild(e)}g.styles.forEach(function(h){l('preload',h,'style')});g.scripts.forEach(function(h){l('modulepreload',h)})})()</script>`;
-        return html.replace('</head>', `    ${[...tags, choice].join('\n    ')}\n  </head>`);
+        const choice = `<script>(function(){var m=false;try{var s=JSON.parse(localStorage.getItem('authSession')||'null');m=!!(s&&s.user&&s.user.uid&&!s.user.isAnonymous)}catch(e){}var g=m?${JSON.stringify(member)}:${JSON.stringify(visitor)};function l(r,h,a){var e=document.createElement('link');e.rel=r;e.href='/'+h;if(a)e.as=a;e.crossOrigin='';document.head.appendChild(e)}g.styles.forEach(function(h){l('preload',h,'style')});g.scripts.forEach(function(h){l('modulepreload',h)})})()</script>`;
+        // Right behind the settings the server writes into the page, ahead of the styles (a
+        // script after them waits for them): the store connection opens there too.
+        const early = `<script>${earlySocketScript()}</script>`;
+        const later = overlays.scripts.map((file) => `<link rel="modulepreload" crossorigin fetchpriority="low" href="/${file}">`);
+        const marker = '<!--client-settings-->';
+        const head = html.includes(marker) ? html.replace(marker, `${marker}\n    ${early}\n    ${choice}`) : html.replace('</head>', `    ${early}\n    ${choice}\n  </head>`);
+        return head.replace('</head>', `    ${later.join('\n    ')}\n  </head>`);
       },
     },
   };
@@ -184,6 +199,8 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [
     vue(),
+    // Each Ionic component's code goes with the screens that use it (see the plugin).
+    ionicVueSplit(),
     moduleAssets(),
     ionicIcons(),
     firstScreensPreload(),
@@ -214,6 +231,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     rollupOptions: {
+      // Small shared pieces (one per Ionic component now) join a chunk that loads with them
+      // instead of costing the phone a request each.
+      output: { experimentalMinChunkSize: 16_384 },
       treeshake: {
         // Ionic declares its component modules free of side effects in a package.json of their
         // own folder, which the resolver does not read; without this every component is bundled.

@@ -141,7 +141,8 @@ async function coldLoad(browser: Browser, url: string, selector: string, kept?: 
   const load = load1();
   await page.goto(url, { waitUntil: 'commit' });
   await page
-    .waitForFunction('window.__shown !== undefined', null, { timeout: 60_000, polling: 100 })
+    // A function, not a text: the page's policy forbids evaluating texts as code.
+    .waitForFunction(() => (window as { __shown?: number }).__shown !== undefined, null, { timeout: 60_000, polling: 100 })
     .catch((err: Error) => {
       throw new Error(`${selector} did not show at ${url}: ${err.message}`);
     });

@@ -41,6 +41,47 @@ export function eventPicture(event: EventInfo): string {
   return event.image?.fullsize || DEFAULT_EVENT_PICTURE;
 }
 
+/** How long the reads started ahead of the catalogue keep what they bring for it. */
+export const WARM_HOLD_MS = 15_000;
+
+/**
+ * Starts the catalogue's reads before it opens (while the start-up reads run): the active events
+ * and each one's information are listened to for a while, so the catalogue's own listener and
+ * reads are answered at once from what came. With exactly one active event, `onlyEvent` hears
+ * its key: the catalogue will go straight into it. Completes when the first answers have come.
+ */
+export function warmCatalogue(database: StoreClient, onlyEvent: (key: string) => unknown = () => {}, holdMs = WARM_HOLD_MS): Promise<void> {
+  const held = new Map<string, () => void>();
+  let come = () => {};
+  const ready = new Promise<void>((resolve) => (come = resolve));
+  const events = database
+    .ref('active_events')
+    .orderByKey()
+    .limitToLast(ACTIVE_EVENTS_SHOWN)
+    .on(
+      'value',
+      (snap) => {
+        const keys: string[] = [];
+        snap.forEach((child) => {
+          if (child.key) keys.push(child.key);
+        });
+        const infos: Array<Promise<unknown>> = [];
+        for (const key of keys) {
+          if (held.has(key)) continue;
+          infos.push(new Promise((answered) => held.set(key, database.ref(`events/${key}/info`).on('value', answered, answered))));
+        }
+        if (keys.length === 1) infos.push(Promise.resolve(onlyEvent(keys[0])));
+        void Promise.all(infos).then(() => come());
+      },
+      () => come(),
+    );
+  setTimeout(() => {
+    events();
+    for (const detach of held.values()) detach();
+  }, holdMs);
+  return ready;
+}
+
 export class LandingCtrl {
   readonly state = reactive({ events: [] as CatalogueEvent[], loaded: false });
   private readonly database: StoreClient;

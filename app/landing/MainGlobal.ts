@@ -1,21 +1,27 @@
 // `MainGlobal`: the global side menu, read once and kept for the whole run.
 import type { StoreClient } from '../../platform/backend/store.ts';
 import type { LoadingOverlay } from '../_Vornfire/loading.ts';
-import { readMenu, type MenuItem } from '../main/menus.ts';
+import { EarlyMenus, type MenuItem } from '../main/menus.ts';
 
 export class MainGlobal {
   menu: MenuItem[] = [];
   /** Set once "menuGlobal" was read, also when it was absent. */
   loaded = false;
 
-  constructor(
-    private readonly database: StoreClient,
-    private readonly loading: LoadingOverlay,
-  ) {}
+  private readonly reads: EarlyMenus;
+
+  constructor(database: StoreClient, loading: LoadingOverlay) {
+    this.reads = new EarlyMenus(database, loading);
+  }
+
+  /** Starts reading the menu before the global shell asks for it; completes when it has come. */
+  warm(): Promise<unknown> {
+    return this.loaded ? Promise.resolve() : this.reads.start('menuGlobal');
+  }
 
   async getMenu(): Promise<MenuItem[]> {
     if (this.loaded) return this.menu;
-    this.menu = (await readMenu(this.database, this.loading, 'menuGlobal')) ?? [];
+    this.menu = (await this.reads.read('menuGlobal')) ?? [];
     this.loaded = true;
     return this.menu;
   }

@@ -1,7 +1,7 @@
 // States of the global shell and the event catalogue. The shell prepares the global side menu
 // before it opens.
 import type { StateDefinition } from '../../platform/screens/index.ts';
-import { LandingCtrl } from './LandingCtrl.ts';
+import { LandingCtrl, warmCatalogue } from './LandingCtrl.ts';
 import { MenuGlobalCtrl } from './MenuGlobalCtrl.ts';
 
 export const states: StateDefinition[] = [
@@ -17,6 +17,7 @@ export const states: StateDefinition[] = [
     resolve: {
       menu: ({ services }) => services.get('MainGlobal').getMenu(),
     },
+    warm: ({ services }) => services.get('MainGlobal').warm(),
   },
   {
     name: 'global.landing',
@@ -24,6 +25,7 @@ export const states: StateDefinition[] = [
     slot: 'globalView',
     view: () => import('./templates/landing.vue'),
     controller: (ctx) => new LandingCtrl(ctx),
+    warm: ({ services, warm }) => warmCatalogue(services.get('$vornfire').database, (key) => warm('main.home', { event_id: key })),
     title: 'Events',
   },
 ];

@@ -4,7 +4,7 @@ import type { AnalyticsTracker } from '../../platform/device/index.ts';
 import type { GoOptions, Navigator } from '../../platform/screens/index.ts';
 import type { LoadingOverlay } from '../_Vornfire/loading.ts';
 import type { Vornfire } from '../_Vornfire/vornfire.ts';
-import { readMenu, type MenuItem } from './menus.ts';
+import { EarlyMenus, type MenuItem } from './menus.ts';
 
 /** The catalogue offers the last 8 active events in key order. */
 export const ACTIVE_EVENTS_SHOWN = 8;
@@ -28,9 +28,20 @@ export class Main {
   readonly menus = new Map<string, MenuItem[]>();
   readonly menusHome = new Map<string, MenuItem[]>();
   protected readonly vornfire: Vornfire;
+  private readonly reads: EarlyMenus;
 
   constructor(private readonly deps: MainDependencies) {
     this.vornfire = deps.vornfire;
+    this.reads = new EarlyMenus(deps.vornfire.database, deps.loading);
+  }
+
+  /** Starts reading the event's side menu and home tiles before its shell asks for them; completes when they have come. */
+  warmMenus(eventId?: string | null): Promise<unknown> {
+    const key = eventId ? String(eventId) : DEFAULT_MENU_KEY;
+    return Promise.all([
+      this.menus.has(key) ? null : this.reads.start(eventId ? `events/${key}/menu` : 'menu'),
+      this.menusHome.has(key) ? null : this.reads.start(eventId ? `events/${key}/menu_home` : 'menu_home'),
+    ]);
   }
 
   /** The event's side menu items, ordered; the default side menu without an event key. */
@@ -47,7 +58,7 @@ export class Main {
     const key = eventId ? String(eventId) : DEFAULT_MENU_KEY;
     const kept = cache.get(key);
     if (kept) return kept;
-    const items = await readMenu(this.vornfire.database, this.deps.loading, eventId ? `events/${key}/${node}` : node);
+    const items = await this.reads.read(eventId ? `events/${key}/${node}` : node);
     // An absent node is read again next time: the organisers may still be filling it in.
     if (items) cache.set(key, items);
     return items;

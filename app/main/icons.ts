@@ -24,3 +24,17 @@ export function iconAddress(name: string): string | null {
   const file = iconFileName(name);
   return ICON_NAME.test(file) ? `/ionicons/${file}.svg` : null;
 }
+
+/**
+ * The markup of an icon of the set (its `ionicons/icons` export, an SVG picture address), to
+ * draw it inline as Ionic's icon element does, without being one: a picture address would make
+ * the phone build a document of its own for each icon. Only the set's own pictures are taken;
+ * anything else draws nothing. Styled by `.ionicon`, `.ionicon-fill-none` and
+ * `.ionicon-stroke-width`, as the set expects.
+ */
+export function iconSvg(data: string): string {
+  const prefix = 'data:image/svg+xml;utf8,';
+  if (!data.startsWith(prefix)) return '';
+  const markup = data.slice(prefix.length);
+  return /^<svg\b[^>]*>[\s\S]*<\/svg>$/.test(markup) && !/<script|\son\w+=/i.test(markup) ? markup : '';
+}

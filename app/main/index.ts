@@ -23,5 +23,6 @@ export const states: StateDefinition[] = [
       menu: ({ params, services }) => services.get('Main').getMenu(eventKey(params.event_id)),
       menuHome: ({ params, services }) => services.get('Main').getMenuHome(eventKey(params.event_id)),
     },
+    warm: ({ params, services }) => services.get('Main').warmMenus(eventKey(params.event_id)),
   },
 ];

@@ -1,7 +1,6 @@
 // "Business Cards": the current user's QR code (the uid as plain text) and the scanner that
 // connects with the user whose code is read.
 import { reactive } from 'vue';
-import QRCode from 'qrcode';
 import type { ScreenContext, ScreenLifecycle } from '../../platform/screens/index.ts';
 import type { FireUser } from './contacto.ts';
 import { isRecordValue, isUid, signedInUser } from './people.ts';
@@ -15,8 +14,9 @@ export const HOW_TO_LINES = [
   '3. Once the scan is done, the contacts are automatically shared.',
 ];
 
-/** The QR code of a text as a PNG picture address, `QR_SIZE` pixels square. */
-export function qrPicture(content: string): Promise<string> {
+/** The QR code of a text as a PNG picture address, `QR_SIZE` pixels square (the drawing code comes with the first one). */
+export async function qrPicture(content: string): Promise<string> {
+  const { default: QRCode } = await import('qrcode');
   return QRCode.toDataURL(content, { width: QR_SIZE, margin: 2, errorCorrectionLevel: 'M' });
 }
 

@@ -61,13 +61,13 @@ async function start(settings: ClientSettings): Promise<void> {
   mountPoint.replaceChildren();
   app.mount(mountPoint);
 
-  // The overlays' code is fetched now: the connection notice must show when the network is gone.
-  loadOverlays().catch((err) => console.error('[app] the overlays could not be loaded', err));
-
   startup.attachScreenViews();
   startup.shellOptions();
   screens.start();
   await startup.run();
+  // The overlays' code (the page asks for it early) runs once the first screen has been drawn; an
+  // overlay wanted sooner loads it itself. The connection notice must show whenever the network goes.
+  whenIdle(() => loadOverlays().catch((err) => console.error('[app] the overlays could not be loaded', err)), 1000);
   whenIdle(() => {
     void screens.prefetch(LIKELY_NEXT);
     // The calendar writer, so that "Add to calendar" answers the tap at once.
@@ -78,9 +78,9 @@ async function start(settings: ClientSettings): Promise<void> {
 /** Screens a user is likely to open next, fetched when the phone has nothing else to do. */
 const LIKELY_NEXT = ['global.landing', 'main.home', 'main.agenda', 'main.session', 'main.favourites', 'main.speakers', 'main.speaker', 'main.search'];
 
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5000 });
-  else setTimeout(run, 2000);
+function whenIdle(run: () => void, timeout = 5000): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout });
+  else setTimeout(run, Math.min(timeout, 2000));
 }
 
 /** The settings the server wrote into the page, when it did. */

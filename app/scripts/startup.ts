@@ -7,6 +7,9 @@ import type { LoadingOverlay } from '../_Vornfire/loading.ts';
 
 export const OFFLINE_TEXT = 'Please check your connection';
 
+/** Longest wait of the first screen for its own early reads, once the settings have come. */
+export const WARM_WAIT_MS = 300;
+
 /** Anything that reports taps: the document in the browser, a stand-in in tests. */
 export interface TapSource {
   addEventListener(type: 'click', listener: (event: TapEvent) => void, capture?: boolean): void;
@@ -104,8 +107,18 @@ export class Startup {
       () => true,
       () => false,
     );
-    await main.initSettings().catch((err) => log('settings not read', err));
+    const settings = main.initSettings().catch((err) => log('settings not read', err));
+    // While the settings are read, the code and the reads of the screen that will most likely
+    // come first are on their way too; the screen itself still waits for the settings.
+    const warmed = signedIn.then(() => {
+      const likely = firstScreen(user.isAnonymous, screens.addressTarget());
+      return screens.warm(likely.state, likely.params);
+    });
+    await settings;
     await signedIn;
+    // The first screen shows whole when its reads come in time (drawn once instead of twice);
+    // it never waits long for them.
+    await Promise.race([warmed, new Promise((done) => setTimeout(done, WARM_WAIT_MS))]);
     const target = firstScreen(user.isAnonymous, screens.addressTarget());
     await screens.go(target.state, target.params, { clearHistory: true }).finally(() => push.release?.());
     if (await signedIn) {

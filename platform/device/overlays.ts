@@ -40,5 +40,10 @@ export function loadOverlays(): Promise<IonicOverlays> {
       loadingController: core.loadingController,
     };
   })();
-  return loaded;
+  // Code that could not be fetched (the network went) is asked for again next time.
+  const attempt = loaded;
+  attempt.catch(() => {
+    if (loaded === attempt) loaded = null;
+  });
+  return attempt;
 }

@@ -457,3 +457,61 @@ describe('views loaded before a change shows them', () => {
     expect(await screens.go('c')).toBe(true);
   });
 });
+
+describe('getting a change ready ahead', () => {
+  function setup() {
+    const loads: string[] = [];
+    const warmed: Array<[string, unknown]> = [];
+    const logs: string[] = [];
+    let release = () => {};
+    const menuHeld = new Promise<void>((r) => (release = r));
+    const services = new ServiceRegistry();
+    const screens = new Screens({
+      services,
+      location: new MemoryLocation('/'),
+      loadView: async (state) => void loads.push(state.name),
+      log: (m) => logs.push(m),
+    });
+    const view = () => Promise.resolve({});
+    screens.register([
+      {
+        name: 'global', url: '/global', slot: 'root', abstract: true, view, cache: false,
+        resolve: { menu: () => menuHeld.then(() => ['menu']) },
+        warm: ({ params }) => void warmed.push(['global', params]),
+      },
+      {
+        name: 'global.landing', url: '/landing', slot: 'globalView', view,
+        warm: ({ params, services: s, warm }) => {
+          warmed.push(['global.landing', s === services]);
+          warm('solo', { event_id: params.only });
+        },
+      },
+      { name: 'solo', url: '/solo', slot: 'root', view, params: { event_id: null }, warm: () => { throw new Error('no store'); } },
+    ]);
+    return { screens, loads, warmed, logs, release };
+  }
+
+  it('starts the reads of the state and its shells and fetches their views, entering nothing', async () => {
+    const s = setup();
+    s.screens.warm('global.landing', { only: 'K' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(s.warmed).toEqual([['global', { only: 'K' }], ['global.landing', true]]);
+    // the landing's hook warmed the change it would make; that one's failure is only logged
+    expect(s.loads.sort()).toEqual(['global', 'global.landing', 'solo']);
+    expect(s.logs).toEqual(['warming "solo" failed']);
+    expect(s.screens.current()).toBeNull();
+    s.screens.warm('nowhere');
+  });
+
+  it('fetches the views of a change while its shells prepare their values', async () => {
+    const s = setup();
+    const going = s.screens.go('global.landing');
+    await new Promise((r) => setTimeout(r, 0));
+    // the shell's menu is still being read, and both views are on their way already
+    expect(s.loads.sort()).toEqual(['global', 'global.landing']);
+    expect(s.screens.current()).toBeNull();
+    s.release();
+    expect(await going).toBe(true);
+    expect(s.screens.current()?.state).toBe('global.landing');
+  });
+});

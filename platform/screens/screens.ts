@@ -66,6 +66,27 @@ export class Screens implements Navigator {
     return Promise.all([...new Set(defs)].map((def) => load(def).catch(() => {}))).then(() => {});
   }
 
+  /**
+   * Gets a change that is likely to come ready ahead of it: the views of the state and its shells
+   * are fetched and their `warm` hooks start the reads they will make. Nothing is entered.
+   * Completes when the views and the reads have come (a failed one counts as come).
+   */
+  warm(name: string, params: Params = {}): Promise<void> {
+    const state = this.registry.get(name);
+    if (!state) return Promise.resolve();
+    const ready: Array<Promise<unknown>> = [this.prefetch([name])];
+    const ctx = { params, services: this.services, warm: (next: string, nextParams?: Params) => this.warm(next, nextParams) };
+    for (const step of state.path) {
+      try {
+        const reads = step.def.warm?.(ctx);
+        if (reads) ready.push(reads.catch(() => {}));
+      } catch (error) {
+        this.log(`warming "${step.name}" failed`, error);
+      }
+    }
+    return Promise.all(ready).then(() => {});
+  }
+
   register(states: readonly StateDefinition[]): void {
     this.registry.register(states);
   }
@@ -227,6 +248,11 @@ export class Screens implements Navigator {
       return true;
     }
 
+    // The views are fetched while the values are prepared (a view that is not needed in the
+    // end, because its screen was kept, costs nothing more than its fetch).
+    const load = this.loadView;
+    const views = load ? Promise.all(path.slice(keep).map((state) => load(state.def).catch(() => {}))) : null;
+
     // Plan: reuse kept screens where allowed, prepare the values of the others, shells first.
     const steps: Step[] = [];
     let container: ScreenCache | null = keep === 0 ? this.rootCache : old[keep - 1].cache;
@@ -251,10 +277,9 @@ export class Screens implements Navigator {
       return false;
     }
     if (id !== this.latest) return false;
-    if (this.loadView) {
+    if (views) {
       // A view that fails to load is shown as failing by the view itself; the change goes on.
-      const load = this.loadView;
-      await Promise.all(steps.filter((step) => !step.cached).map((step) => load(step.state.def).catch(() => {})));
+      await views;
       if (id !== this.latest) return false;
     }
     // A kept screen dropped while the values were prepared: plan again.

@@ -17,6 +17,14 @@ export interface ResolveContext {
 
 export type ResolveFn = (ctx: ResolveContext) => unknown;
 
+/** What a warm hook gets: the parameters of the change expected, and the services. */
+export interface WarmContext {
+  readonly params: Readonly<Params>;
+  readonly services: Services;
+  /** Warms the change the screen will make as soon as it opens (the catalogue into its only event). */
+  warm(name: string, params?: Params): Promise<void>;
+}
+
 /** Loads a screen's view on first use; a Vue single-file component module or a component. */
 export type ViewLoader = () => Promise<unknown>;
 
@@ -42,6 +50,12 @@ export interface StateDefinition {
   query?: readonly string[];
   /** Values prepared before the screen opens; all must succeed or the change fails. */
   resolve?: Record<string, ResolveFn>;
+  /**
+   * Starts the reads the screen makes when it opens, ahead of a change that is likely to come
+   * (the first screen, while the start-up reads run), and tells when they have come. It must not
+   * change what is shown.
+   */
+  warm?: (ctx: WarmContext) => void | Promise<unknown>;
   /** `false`: the screen is built anew on every visit and dropped when left. */
   cache?: boolean;
   /** Shown by placeholder views and usable as a default navigation title. */

@@ -244,6 +244,20 @@ describe('access rules through the store', () => {
     await expect(user.ref('programme/e1/s1').set({ info: {} })).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
+  it("takes the requests sent right behind the authentication as the caller it names, and a refused token's as a guest's", async () => {
+    const me = uid(3);
+    const admin = client();
+    await admin.ref('settings').set({ analytics: 'x' });
+    // Both clients send their first requests as soon as the connection opens, before any answer.
+    const a = client(await tokenFor(me));
+    const stranger = client('not-a-token');
+    const [mine, theirs] = await Promise.allSettled([a.ref(`users/${me}/info`).set({ name: 'Me' }), stranger.ref(`users/${me}/info`).set({ name: 'Not me' })]);
+    expect(mine.status).toBe('fulfilled');
+    expect(theirs).toMatchObject({ status: 'rejected', reason: { code: 'permission-denied' } });
+    expect((await stranger.ref('settings').once()).val()).toEqual({ analytics: 'x' });
+    expect(await valueWhere(admin, `users/${me}/info`, (v) => v !== null)).toEqual({ name: 'Me' });
+  });
+
   it('cancels a listener that is refused', async () => {
     const guest = client(null);
     const error = await new Promise<Error>((resolve) => guest.ref('chats/c1').on('value', () => {}, resolve));

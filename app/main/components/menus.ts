@@ -1,7 +1,7 @@
 // Side menus follow their controller's open flag. An open or close that the menu refuses (it
 // was still moving) is tried again once it has settled; a menu that stays shut clears the flag,
 // so the next tap on its button opens it again.
-import { watch } from 'vue';
+import { onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
 import { menuController } from '@ionic/vue';
 
 const SETTLE_MS = 350;
@@ -18,4 +18,28 @@ export function followMenu(menuId: string, isOpen: () => boolean, setOpen: (open
     }
   };
   watch(isOpen, (open) => void apply(open, true));
+}
+
+/**
+ * Whether a side menu's content is drawn yet. A closed menu's entries cost the first screen about
+ * as much as the screen itself, so they are drawn in the first idle moment after the screen
+ * shows, or at once when the menu starts to open (`draw`, on `ionWillOpen`).
+ */
+export function useMenuContent(): { drawn: Ref<boolean>; draw: () => void } {
+  const drawn = ref(false);
+  const draw = () => {
+    drawn.value = true;
+  };
+  let cancel = () => {};
+  onMounted(() => {
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(draw, { timeout: 1500 });
+      cancel = () => cancelIdleCallback(handle);
+    } else {
+      const handle = setTimeout(draw, 200);
+      cancel = () => clearTimeout(handle);
+    }
+  });
+  onBeforeUnmount(() => cancel());
+  return { drawn, draw };
 }

@@ -106,8 +106,10 @@ export class SyncClient {
     if (conn !== this.conn || this.closed) return;
     this.request({ t: 'auth', token, cid: this.cid }, (reply) => {
       this.uid = reply.ok ? ((reply.uid as string | null) ?? null) : null;
-      if (!this.ready) this.becomeReady();
     });
+    // The server takes whatever follows the authentication after it, in order, as the caller it
+    // names (or as a guest when the token is refused): nothing waits a round trip for its answer.
+    if (!this.ready) this.becomeReady();
   }
 
   /** The token to present now; a source that fails counts as no token (a guest). */

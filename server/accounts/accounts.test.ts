@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { buildServer, type Backend } from '../app.ts';
+import { postAuth, type AuthReply } from './testing.ts';
 import { TokenIdentity } from '../identity.ts';
 import { loadSettings } from '../settings.ts';
 import { graphFacebookVerifier, type FacebookProfile, type FacebookVerifier } from './facebook.ts';
@@ -26,18 +27,9 @@ afterEach(async () => {
   while (open.length) await open.pop()!.app.close();
 });
 
-type Reply = { status: number; body: any };
+type Reply = AuthReply;
 
-async function post(b: Backend, url: string, payload: unknown, opts: { token?: string; ip?: string } = {}): Promise<Reply> {
-  const res = await b.app.inject({
-    method: 'POST',
-    url: `/api/auth${url}`,
-    payload: payload as object,
-    headers: opts.token ? { authorization: `Bearer ${opts.token}` } : {},
-    remoteAddress: opts.ip,
-  });
-  return { status: res.statusCode, body: res.body ? res.json() : null };
-}
+const post = postAuth;
 
 const PASSWORD = 'secret1';
 

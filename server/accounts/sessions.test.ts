@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { buildServer, type Backend } from '../app.ts';
 import { loadSettings } from '../settings.ts';
 import { TokenIdentity } from '../identity.ts';
-import { latestSignInCode } from './testing.ts';
+import { latestSignInCode, postAuth, type AuthReply } from './testing.ts';
 
 const open: Backend[] = [];
 
@@ -24,18 +24,9 @@ afterEach(async () => {
   while (open.length) await open.pop()!.app.close();
 });
 
-type Reply = { status: number; body: any; headers: Record<string, unknown> };
+type Reply = AuthReply;
 
-async function post(b: Backend, url: string, payload: unknown, opts: { token?: string; ip?: string } = {}): Promise<Reply> {
-  const res = await b.app.inject({
-    method: 'POST',
-    url: `/api/auth${url}`,
-    payload: payload as object,
-    headers: opts.token ? { authorization: `Bearer ${opts.token}` } : {},
-    remoteAddress: opts.ip ?? '10.0.0.1',
-  });
-  return { status: res.statusCode, body: res.body ? res.json() : null, headers: res.headers };
-}
+const post = postAuth;
 
 interface Held {
   accessToken: string;

@@ -1,8 +1,28 @@
-// Helpers of tests that sign in the way a user does: the sign-in code read from the outbox
-// folder, where the mails go while no mail server is configured.
+// Helpers of tests that sign in the way a user does: requests to the accounts' API, and the
+// sign-in code read from the outbox folder, where the mails go while no mail server is configured.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Backend } from '../app.ts';
 import { outboxDir } from './mail.ts';
+
+export interface AuthReply {
+  status: number;
+  // The answers' shapes differ by route; the tests read what they expect.
+  body: any;
+  headers: Record<string, unknown>;
+}
+
+/** A request to the accounts' API as a phone sends it, from one client address unless told. */
+export async function postAuth(b: Backend, url: string, payload: unknown, opts: { token?: string; ip?: string } = {}): Promise<AuthReply> {
+  const res = await b.app.inject({
+    method: 'POST',
+    url: `/api/auth${url}`,
+    payload: payload as object,
+    headers: opts.token ? { authorization: `Bearer ${opts.token}` } : {},
+    remoteAddress: opts.ip ?? '10.0.0.1',
+  });
+  return { status: res.statusCode, body: res.body ? res.json() : null, headers: res.headers };
+}
 
 /** The mails in the outbox to this address, oldest first, as their text. */
 export function mailsTo(dataDir: string, email: string): string[] {

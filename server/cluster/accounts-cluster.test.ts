@@ -11,7 +11,7 @@ import { connect } from '@nats-io/transport-node';
 import { Kvm } from '@nats-io/kv';
 import { buildServer, type Backend } from '../app.ts';
 import { generateClusterSettings, loadSettings } from '../settings.ts';
-import { latestSignInCode, mailsTo } from '../accounts/testing.ts';
+import { latestSignInCode, mailsTo, postAuth, type AuthReply } from '../accounts/testing.ts';
 import { startFakeTwitter, type FakeTwitter } from '../twitter/fake-twitter.ts';
 import { startNatsCluster, type NatsCluster } from './test-nats.ts';
 import { KvAccountStore } from './accounts-store.ts';
@@ -28,19 +28,10 @@ const ENV: Record<string, string> = {
 };
 let twitter: FakeTwitter;
 
-type Reply = { status: number; body: any };
+type Reply = AuthReply;
 type Nodes = [Backend, Backend, Backend];
 
-async function post(b: Backend, url: string, payload: unknown, opts: { token?: string; ip?: string } = {}): Promise<Reply> {
-  const res = await b.app.inject({
-    method: 'POST',
-    url: `/api/auth${url}`,
-    payload: payload as object,
-    headers: opts.token ? { authorization: `Bearer ${opts.token}` } : {},
-    remoteAddress: opts.ip ?? '10.0.0.1',
-  });
-  return { status: res.statusCode, body: res.body ? res.json() : null };
-}
+const post = postAuth;
 
 const codeOf = (r: Reply) => r.body?.code ?? r.status;
 /** A new address per test: the cluster's buckets outlive each test. */
@@ -348,9 +339,9 @@ describe('accounts when a NATS server dies', () => {
     await cluster.nats!.kill(0);
     // The buckets whose leader was on it elect another; until then requests fail and are tried again.
     const until = Date.now() + 60_000;
-    let reply: Reply = { status: 0, body: null };
+    let reply: Reply = { status: 0, body: null, headers: {} };
     while (Date.now() < until && reply.status !== 200) {
-      reply = await post(c, '/sign-in-code', { email }, { ip: someIp() }).catch(() => ({ status: 0, body: null }));
+      reply = await post(c, '/sign-in-code', { email }, { ip: someIp() }).catch(() => ({ status: 0, body: null, headers: {} }));
       if (reply.status !== 200) await new Promise((r) => setTimeout(r, 500));
     }
     expect(reply.status).toBe(200);

@@ -28,16 +28,8 @@ const LONGEST_CODE_MS = DAY_MS;
 /** Longest a reset link lives, with room to spare. */
 const RESET_KEPT_MS = 2 * 60 * 60 * 1000;
 
-interface MadeAccount {
-  uid: string;
-  email: string | null;
-  passwordHash: string | null;
-  anonymous: boolean;
-  displayName: string | null;
-  photoURL: string | null;
-  facebookId: string | null;
-  createdAt: number;
-}
+/** The account's record as it was made; fields changed later have keys of their own. */
+type MadeAccount = AccountRow;
 
 interface StoredSession {
   hash: string;

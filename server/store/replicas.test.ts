@@ -6,6 +6,8 @@ import { incrementBy, SERVER_TIMESTAMP, valueHash } from '../../platform/tree/in
 import { StoreService } from './service.ts';
 import type { Connection } from './connection.ts';
 import type { WriteLog } from './write-log.ts';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { ADMIN_TOKEN, identity, settle, tempDir, tokenFor, uid } from './test-helpers.ts';
 
 const COUNTER = 'surveys/polls/e1/s1/results/q1/a';
@@ -16,7 +18,8 @@ class SharedLog {
   readonly entries: Uint8Array[] = [];
   private readonly readers = new Set<{ pos: number; deliver: (seq: number, data: Uint8Array) => void }>();
 
-  node(id: string, maxBytes = 1024 * 1024): WriteLog {
+  /** `deliverFirst`: the log hands a write to its readers before it acknowledges it to its writer. */
+  node(id: string, maxBytes = 1024 * 1024, deliverFirst = false): WriteLog {
     let reader: { pos: number; deliver: (seq: number, data: Uint8Array) => void } | null = null;
     return {
       nodeId: id,
@@ -30,7 +33,8 @@ class SharedLog {
       },
       append: async (data) => {
         this.entries.push(new TextEncoder().encode(data));
-        setImmediate(() => this.pump());
+        if (deliverFirst) this.pump();
+        else setImmediate(() => this.pump());
         return this.entries.length;
       },
       status: () => ({ ready: true, applied: reader?.pos ?? 0, last: this.entries.length, connected: true }),
@@ -365,5 +369,29 @@ describe('replicas fed one log', () => {
       cleanups.push(fresh.remove);
       expect(fresh.store.exportTree()).toEqual(a.store.exportTree());
     });
+  });
+
+  it('a write is answered only once its batch is on the disk, also when the log acknowledges it after delivering it', async () => {
+    const log = new SharedLog();
+    const dir = tempDir();
+    cleanups.push(dir.remove);
+    const store = StoreService.open({ dataDir: dir.dir, identity, writeLog: log.node('a', undefined, true) });
+    await store.start();
+    cleanups.push(() => store.close());
+    const onDisk = (text: string) => {
+      const db = new Database(join(dir.dir, 'store.sqlite'), { readonly: true });
+      try {
+        return ['journal', 'pieces', 'bundles', 'nodes'].some((t) =>
+          (db.prepare(`SELECT count(*) AS n FROM ${t} WHERE ${t === 'journal' ? 'writes' : 'value'} LIKE ?`).get(`%${text}%`) as { n: number }).n > 0);
+      } finally {
+        db.close();
+      }
+    };
+    await store.importTree('notes/imported', 'marker-imported-0123');
+    expect(onDisk('marker-imported-0123')).toBe(true);
+    const c = await client(store, ADMIN_TOKEN, 'client-durable');
+    c.send({ r: 1, t: 'set', p: 'notes/written', v: 'marker-written-4567', s: 1 });
+    await c.answer(1);
+    expect(onDisk('marker-written-4567')).toBe(true);
   });
 });

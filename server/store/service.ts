@@ -50,6 +50,8 @@ interface Pending {
   w: LoggedWrite;
   stored: boolean;
   outcome: Outcome | null;
+  /** The batch that applied it is on the disk. */
+  durable: boolean;
   done?: (outcome: Outcome) => void;
 }
 
@@ -662,26 +664,30 @@ export class StoreService {
     return outcome;
   }
 
-  /** Tells the writer what became of its write. */
-  private answer(conn: Connection, r: number, w: LoggedWrite, outcome: Outcome): void {
+  /**
+   * Tells the writer what became of its write. `durable`: the write's batch is on the disk, so its
+   * answer goes out at once rather than behind the writes gathering since (it tells only of its own).
+   */
+  private answer(conn: Connection, r: number, w: LoggedWrite, outcome: Outcome, durable = false): void {
     const tx = w.t === 'tx';
+    const reply = durable ? (msg: object) => conn.deliver(JSON.stringify(msg)) : (msg: object) => this.reply(conn, msg);
     switch (outcome.kind) {
       case 'duplicate':
-        this.reply(conn, tx ? { r, ok: true, committed: true } : { r, ok: true });
+        reply(tx ? { r, ok: true, committed: true } : { r, ok: true });
         return;
       case 'empty':
-        this.reply(conn, { r, ok: true });
+        reply({ r, ok: true });
         if (tx) this.turns.done(w.p, conn);
         return;
       case 'written':
-        this.reply(conn, tx ? { r, ok: true, committed: true } : { r, ok: true });
+        reply(tx ? { r, ok: true, committed: true } : { r, ok: true });
         if (tx) this.turns.done(w.p, conn);
         return;
       case 'refused':
-        this.reply(conn, { r, ok: true, committed: false, v: outcome.current, turn: w.wait ? 'wait' : this.turns.failed(w.p, conn) });
+        reply({ r, ok: true, committed: false, v: outcome.current, turn: w.wait ? 'wait' : this.turns.failed(w.p, conn) });
         return;
       case 'error':
-        this.replyError(conn, r, outcome.code, outcome.message);
+        reply({ r, ok: false, code: outcome.code, message: outcome.message });
         if (tx) this.turns.done(w.p, conn);
     }
   }
@@ -711,7 +717,7 @@ export class StoreService {
       else done?.(error);
       return;
     }
-    const p: Pending = { token, conn, r, w, stored: false, outcome: null, done };
+    const p: Pending = { token, conn, r, w, stored: false, outcome: null, durable: false, done };
     this.pending.set(token, p);
     if (conn) conn.unapplied++;
     // A write that would make the message too large starts the next one.
@@ -815,7 +821,7 @@ export class StoreService {
 
   /** Answers a logged write of this node once it is both stored on a quorum and applied here, durably. */
   private settle(p: Pending): void {
-    if (!p.stored || p.outcome === null || this.pending.get(p.token) !== p) return;
+    if (!p.stored || !p.durable || p.outcome === null || this.pending.get(p.token) !== p) return;
     this.pending.delete(p.token);
     if (p.conn === null) {
       p.done?.(p.outcome);
@@ -824,7 +830,7 @@ export class StoreService {
     const conn = p.conn;
     conn.unapplied--;
     if (conn.closed) return;
-    this.answer(conn, p.r, p.w, p.outcome);
+    this.answer(conn, p.r, p.w, p.outcome, true);
     if (conn.unapplied === 0 && conn.queue.length) this.drain(conn);
   }
 
@@ -1048,7 +1054,10 @@ export class StoreService {
   private sent(batch: Batch): void {
     this.refused.committed();
     for (const [conn, data] of batch.outbox) conn.deliver(data);
-    for (const p of batch.applied) this.settle(p);
+    for (const p of batch.applied) {
+      p.durable = true;
+      this.settle(p);
+    }
     for (const w of batch.waiters) w();
   }
 

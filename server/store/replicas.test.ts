@@ -347,6 +347,22 @@ describe('replicas fed one log', () => {
       expect(b.store.exportTree('notes/huge')).toBeNull();
     });
 
+    it('a message that cannot be read is passed over alike by every replica, and what follows it applies', async () => {
+      const log = new SharedLog();
+      const admin = { uid: null, admin: true, anonymous: false };
+      const write = (p: string, v: unknown) => ({ k: 1, w: { t: 'set', p, v, cid: null, c: admin, at: startedAt } });
+      for (const text of ['not json', '5', 'null', JSON.stringify({ o: 'x.1', g: [null, 7, write('notes/kept', 1)] }), JSON.stringify(write('notes/alone', 2))]) {
+        log.entries.push(new TextEncoder().encode(text));
+      }
+      const a = await replica(log, 'a');
+      cleanups.push(a.remove);
+      expect(a.store.exportTree('notes')).toEqual({ kept: 1, alone: 2 });
+      const c = await client(a.store, ADMIN_TOKEN, 'after-unreadable');
+      c.send({ r: 1, t: 'set', p: 'notes/next', v: 3, s: 1 });
+      expect(await c.answer(1)).toMatchObject({ ok: true });
+      expect(a.store.exportTree('notes')).toEqual({ kept: 1, alone: 2, next: 3 });
+    });
+
     it('a log written one write a message (before writes were grouped) still applies, followed by grouped ones', async () => {
       const log = new SharedLog();
       const old = (k: number, w: Record<string, unknown>) => log.entries.push(new TextEncoder().encode(JSON.stringify({ o: 'old-node.1234', k, w })));

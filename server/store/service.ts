@@ -796,19 +796,21 @@ export class StoreService {
       // Every replica fails alike on the same message.
       this.log.error({ err, seq }, 'store: a logged message could not be read');
     }
-    const writes = env === null ? [] : 'g' in env ? (Array.isArray(env.g) ? env.g : []) : [{ k: env.k, w: env.w }];
-    const mine = env !== null && env.o === this.writeLog!.nodeId;
+    const writes: unknown[] = !isRecord(env) ? [] : 'g' in env ? (Array.isArray(env.g) ? env.g : []) : [{ k: env.k, w: env.w }];
+    const mine = isRecord(env) && env.o === this.writeLog!.nodeId;
     const batch = this.openBatch();
-    for (const { k, w } of writes) {
+    for (const item of writes) {
       let outcome: Outcome;
+      const k = isRecord(item) ? item.k : undefined;
       try {
-        outcome = this.applyLogged(w);
+        if (!isRecord(item)) throw new Error('not a logged write');
+        outcome = this.applyLogged(item.w as unknown as LoggedWrite);
       } catch (err) {
         // Every replica fails alike on the same write.
         this.log.error({ err, seq }, 'store: a logged write could not be applied');
         outcome = { kind: 'error', code: 'internal', message: 'The write failed' };
       }
-      const p = mine ? this.pending.get(k) : undefined;
+      const p = mine && typeof k === 'number' ? this.pending.get(k) : undefined;
       if (p) {
         p.outcome = outcome;
         batch.applied.push(p);

@@ -4,7 +4,10 @@
 // Every store node is the real server alone in its process; clients are raw sockets in others.
 //
 //   node --import tsx bench/cluster.ts [--clients 100] [--seconds 5] [--listeners 1000]
-//        [--rate 20] [--processes 6]
+//        [--rate 20] [--processes 6] [--only <set-up>] [--prof <folder>]
+//
+// `--only` runs the set-ups whose name holds the text (e.g. "1 node, JetStream"); `--prof` writes a
+// CPU profile of every store node into the folder (`node --cpu-prof`).
 //
 // Writes: `--clients` clients, spread over the nodes, each writing its own node with one write in
 // flight. Fan-out: one writer (on the first node) sets one node `--rate` times a second while
@@ -28,6 +31,8 @@ const seconds = Number(option('seconds', '5'));
 const listeners = Number(option('listeners', '1000'));
 const rate = Number(option('rate', '20'));
 const processes = Number(option('processes', '6'));
+const only = option('only', '');
+const profDir = option('prof', '');
 const identity = new TokenIdentity(ADMIN_TOKEN, TOKEN_SECRET);
 const uid = (i: number) => 'bench' + String(i).padStart(23, '0');
 const SATURATED = 0.8;
@@ -51,7 +56,8 @@ async function withTimeout<T>(p: Promise<T>, timeoutMs: number, what: string): P
 }
 
 async function startNodes(count: number, nats: NatsCluster | null): Promise<Nodes> {
-  const servers = await Promise.all(Array.from({ length: count }, () => startChild(resolve(here, 'lib/server-process.ts'))));
+  const nodeArgs = profDir ? ['--cpu-prof', '--cpu-prof-dir', resolve(profDir)] : [];
+  const servers = await Promise.all(Array.from({ length: count }, () => startChild(resolve(here, 'lib/server-process.ts'), nodeArgs)));
   const started = await Promise.all(
     servers.map((s, i) =>
       s.request<{ port: number }>({
@@ -170,7 +176,7 @@ console.log(`cluster: ${clients} writers for ${seconds} s; fan-out of ${rate} wr
   'JetStream set-ups on three clustered nats-server processes, stream replicas 3, file storage; load average ' + loadavg().map((l) => l.toFixed(2)).join(' '));
 const rows = [['set-up', 'acked writes/s', 'ack p50 ms', 'ack p99 ms', 'errors', 'listeners', 'connections held', 'fan-out p50 ms', 'fan-out p99 ms', 'writer ack p99 ms', 'busiest node', 'load avg']];
 const figures = new Map<string, { rate: number; p99: Map<number, number>; connections: Map<number, number>; saturated: boolean }>();
-for (const s of setUps) {
+for (const s of setUps.filter((s) => s.name.includes(only))) {
   const nats = s.nats ? await startNatsCluster(3) : null;
   const nodes = await startNodes(s.nodes, nats);
   try {
@@ -199,9 +205,10 @@ for (const s of setUps) {
 console.log();
 table(rows);
 console.log();
-const embedded = figures.get('1 node, embedded')!;
-const one = figures.get('1 node, JetStream')!;
-const three = figures.get('3 nodes, JetStream')!;
+const embedded = figures.get('1 node, embedded');
+const one = figures.get('1 node, JetStream');
+const three = figures.get('3 nodes, JetStream');
+if (!embedded || !one || !three) process.exit(0);
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
 console.log(`goal: writes/s on JetStream >= 0.5 x the embedded node's: 1 node ${ratio(one.rate, embedded.rate)} x, 3 nodes ${ratio(three.rate, embedded.rate)} x` +
   ` — ${one.rate >= 0.5 * embedded.rate && three.rate >= 0.5 * embedded.rate ? 'met' : 'not met'}`);

@@ -6,6 +6,8 @@ import { incrementBy, SERVER_TIMESTAMP, valueHash } from '../../platform/tree/in
 import { StoreService } from './service.ts';
 import type { Connection } from './connection.ts';
 import type { WriteLog } from './write-log.ts';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { ADMIN_TOKEN, identity, settle, tempDir, tokenFor, uid } from './test-helpers.ts';
 
 const COUNTER = 'surveys/polls/e1/s1/results/q1/a';
@@ -16,11 +18,12 @@ class SharedLog {
   readonly entries: Uint8Array[] = [];
   private readonly readers = new Set<{ pos: number; deliver: (seq: number, data: Uint8Array) => void }>();
 
-  node(id: string): WriteLog {
+  /** `deliverFirst`: the log hands a write to its readers before it acknowledges it to its writer. */
+  node(id: string, maxBytes = 1024 * 1024, deliverFirst = false): WriteLog {
     let reader: { pos: number; deliver: (seq: number, data: Uint8Array) => void } | null = null;
     return {
       nodeId: id,
-      maxBytes: 1024 * 1024,
+      maxBytes,
       ready: true,
       start: async (after, deliver) => {
         if (reader) this.readers.delete(reader);
@@ -30,7 +33,8 @@ class SharedLog {
       },
       append: async (data) => {
         this.entries.push(new TextEncoder().encode(data));
-        setImmediate(() => this.pump());
+        if (deliverFirst) this.pump();
+        else setImmediate(() => this.pump());
         return this.entries.length;
       },
       status: () => ({ ready: true, applied: reader?.pos ?? 0, last: this.entries.length, connected: true }),
@@ -56,8 +60,8 @@ afterEach(() => {
   for (const c of cleanups.splice(0).reverse()) c();
 });
 
-async function replica(log: SharedLog, id: string, dir = tempDir()): Promise<Replica & { remove(): void }> {
-  const store = StoreService.open({ dataDir: dir.dir, identity, writeLog: log.node(id) });
+async function replica(log: SharedLog, id: string, dir = tempDir(), maxBytes?: number): Promise<Replica & { remove(): void }> {
+  const store = StoreService.open({ dataDir: dir.dir, identity, writeLog: log.node(id, maxBytes) });
   await store.start();
   cleanups.push(() => store.close());
   return { store, dir: dir.dir, remove: dir.remove };
@@ -264,6 +268,146 @@ describe('replicas fed one log', () => {
     expect(again.store.exportTree(COUNTER)).toBe(1);
     expect(again.store.exportTree()).toEqual(a.store.exportTree());
   });
+
+  describe('writes taken together, logged as one message', () => {
+    const decoded = (log: SharedLog) => log.entries.map((e) => JSON.parse(new TextDecoder().decode(e)) as { o: string; g?: Array<{ k: number; w: { p: string } }>; k?: number });
+
+    it('are decided one after another, on every replica, as if each came alone', async () => {
+      const log = new SharedLog();
+      const a = await replica(log, 'a');
+      cleanups.push(a.remove);
+      const b = await replica(log, 'b');
+      cleanups.push(b.remove);
+      await a.store.importTree('/', { surveys: { polls: { e1: { s1: { results: { q1: { a: 0 } } } } } } });
+      const a1 = await client(a.store, await tokenFor(uid(1)), 'client-group-1');
+      const before = log.entries.length;
+      // All sent in one turn: the set, then a transaction that read what the set makes, a write
+      // the rules refuse, an increment, that increment again (a duplicate: same number), a
+      // transaction whose compare fails, and a last accepted write.
+      a1.send({ r: 1, t: 'set', p: COUNTER, v: 1, s: 1 });
+      a1.send({ r: 2, t: 'tx', p: COUNTER, h: valueHash(1), v: 2, s: 2 });
+      a1.send({ r: 3, t: 'set', p: 'events/e1/name', v: 'not for attendees', s: 3 });
+      a1.send({ r: 4, t: 'set', p: COUNTER, v: incrementBy(1), s: 4 });
+      a1.send({ r: 5, t: 'set', p: COUNTER, v: incrementBy(1), s: 4 });
+      a1.send({ r: 6, t: 'tx', p: COUNTER, h: valueHash(2), v: 9, s: 5 });
+      a1.send({ r: 7, t: 'set', p: 'surveys/polls/e1/s1/results/q1/b', v: 1, s: 6 });
+      const answers = await Promise.all([1, 2, 3, 4, 5, 6, 7].map((r) => a1.answer(r)));
+
+      const messages = decoded(log).slice(before);
+      expect(messages).toHaveLength(1);
+      expect(messages[0].g!.map((x) => x.w.p)).toEqual([COUNTER, COUNTER, 'events/e1/name', COUNTER, COUNTER, COUNTER, 'surveys/polls/e1/s1/results/q1/b']);
+      expect(answers[0]).toMatchObject({ ok: true });
+      expect(answers[1]).toMatchObject({ ok: true, committed: true });
+      expect(answers[2]).toMatchObject({ ok: false, code: 'permission-denied' });
+      expect(answers[3]).toMatchObject({ ok: true });
+      expect(answers[4]).toMatchObject({ ok: true });
+      expect(answers[5]).toMatchObject({ ok: true, committed: false, v: 3 });
+      expect(answers[6]).toMatchObject({ ok: true });
+
+      await a.store.flushed();
+      await b.store.flushed();
+      const tree = a.store.exportTree();
+      expect(at(tree, COUNTER)).toBe(3);
+      expect(at(tree, 'surveys/polls/e1/s1/results/q1/b')).toBe(1);
+      expect(at(tree, 'events')).toBeUndefined();
+      expect(b.store.exportTree()).toEqual(tree);
+      const fresh = await replica(log, 'c');
+      cleanups.push(fresh.remove);
+      expect(fresh.store.exportTree()).toEqual(tree);
+      // The refused transaction is tried again with its number on any replica, not taken as applied.
+      const again = await client(b.store, await tokenFor(uid(1)), 'client-group-1');
+      again.send({ r: 1, t: 'tx', p: COUNTER, h: valueHash(3), v: 4, s: 5 });
+      expect(await again.answer(1)).toMatchObject({ committed: true });
+    });
+
+    it('are cut into messages that each stay within what the log carries; a write too large for one is refused alone', async () => {
+      const maxBytes = 4096;
+      const log = new SharedLog();
+      const a = await replica(log, 'a', tempDir(), maxBytes);
+      cleanups.push(a.remove);
+      const b = await replica(log, 'b', tempDir(), maxBytes);
+      cleanups.push(b.remove);
+      const a1 = await client(a.store, ADMIN_TOKEN, 'admin-group-cut');
+      const before = log.entries.length;
+      const text = (n: number) => 'x'.repeat(n);
+      for (let i = 1; i <= 10; i++) a1.send({ r: i, t: 'set', p: `notes/n${i}`, v: text(1000), s: i });
+      a1.send({ r: 11, t: 'set', p: 'notes/huge', v: text(maxBytes), s: 11 });
+      a1.send({ r: 12, t: 'set', p: 'notes/after', v: 'é'.repeat(100), s: 12 });
+      const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => a1.answer(i + 1)));
+      expect(answers.filter((x, i) => i !== 10).every((x) => x.ok)).toBe(true);
+      expect(answers[10]).toMatchObject({ ok: false, code: 'too-large' });
+
+      const messages = log.entries.slice(before);
+      expect(messages.length).toBeGreaterThan(2);
+      for (const m of messages) expect(m.byteLength).toBeLessThanOrEqual(maxBytes);
+      expect(decoded(log).slice(before).flatMap((m) => m.g!.map((x) => x.w.p))).toEqual([...Array.from({ length: 10 }, (_, i) => `notes/n${i + 1}`), 'notes/after']);
+      await b.store.flushed();
+      expect(b.store.exportTree('notes/n10')).toBe(text(1000));
+      expect(b.store.exportTree('notes/after')).toBe('é'.repeat(100));
+      expect(b.store.exportTree('notes/huge')).toBeNull();
+    });
+
+    it('a message that cannot be read is passed over alike by every replica, and what follows it applies', async () => {
+      const log = new SharedLog();
+      const admin = { uid: null, admin: true, anonymous: false };
+      const write = (p: string, v: unknown) => ({ k: 1, w: { t: 'set', p, v, cid: null, c: admin, at: startedAt } });
+      for (const text of ['not json', '5', 'null', JSON.stringify({ o: 'x.1', g: [null, 7, write('notes/kept', 1)] }), JSON.stringify(write('notes/alone', 2))]) {
+        log.entries.push(new TextEncoder().encode(text));
+      }
+      const a = await replica(log, 'a');
+      cleanups.push(a.remove);
+      expect(a.store.exportTree('notes')).toEqual({ kept: 1, alone: 2 });
+      const c = await client(a.store, ADMIN_TOKEN, 'after-unreadable');
+      c.send({ r: 1, t: 'set', p: 'notes/next', v: 3, s: 1 });
+      expect(await c.answer(1)).toMatchObject({ ok: true });
+      expect(a.store.exportTree('notes')).toEqual({ kept: 1, alone: 2, next: 3 });
+    });
+
+    it('a log written one write a message (before writes were grouped) still applies, followed by grouped ones', async () => {
+      const log = new SharedLog();
+      const old = (k: number, w: Record<string, unknown>) => log.entries.push(new TextEncoder().encode(JSON.stringify({ o: 'old-node.1234', k, w })));
+      const admin = { uid: null, admin: true, anonymous: false };
+      old(1, { t: 'set', p: 'surveys', v: { polls: { e1: { s1: { results: { q1: { a: 0 } } } } } }, cid: null, c: admin, at: startedAt });
+      old(2, { t: 'set', p: COUNTER, v: incrementBy(5), s: 1, cid: 'old-client', c: admin, at: startedAt });
+      // Its answer was lost: sent again, it is a duplicate.
+      old(3, { t: 'set', p: COUNTER, v: incrementBy(5), s: 1, cid: 'old-client', c: admin, at: startedAt });
+      const a = await replica(log, 'a');
+      cleanups.push(a.remove);
+      expect(a.store.exportTree(COUNTER)).toBe(5);
+      const c = await client(a.store, ADMIN_TOKEN, 'old-client');
+      c.send({ r: 1, t: 'set', p: COUNTER, v: incrementBy(1), s: 1 });
+      c.send({ r: 2, t: 'set', p: COUNTER, v: incrementBy(1), s: 2 });
+      expect(await c.answer(1)).toMatchObject({ ok: true });
+      expect(await c.answer(2)).toMatchObject({ ok: true });
+      await a.store.flushed();
+      expect(a.store.exportTree(COUNTER)).toBe(6);
+      const fresh = await replica(log, 'c');
+      cleanups.push(fresh.remove);
+      expect(fresh.store.exportTree()).toEqual(a.store.exportTree());
+    });
+  });
+
+  it('a write is answered only once its batch is on the disk, also when the log acknowledges it after delivering it', async () => {
+    const log = new SharedLog();
+    const dir = tempDir();
+    cleanups.push(dir.remove);
+    const store = StoreService.open({ dataDir: dir.dir, identity, writeLog: log.node('a', undefined, true) });
+    await store.start();
+    cleanups.push(() => store.close());
+    const onDisk = (text: string) => {
+      const db = new Database(join(dir.dir, 'store.sqlite'), { readonly: true });
+      try {
+        return ['journal', 'pieces', 'bundles', 'nodes'].some((t) =>
+          (db.prepare(`SELECT count(*) AS n FROM ${t} WHERE ${t === 'journal' ? 'writes' : 'value'} LIKE ?`).get(`%${text}%`) as { n: number }).n > 0);
+      } finally {
+        db.close();
+      }
+    };
+    await store.importTree('notes/imported', 'marker-imported-0123');
+    expect(onDisk('marker-imported-0123')).toBe(true);
+    const c = await client(store, ADMIN_TOKEN, 'client-durable');
+    c.send({ r: 1, t: 'set', p: 'notes/written', v: 'marker-written-4567', s: 1 });
+    await c.answer(1);
+    expect(onDisk('marker-written-4567')).toBe(true);
+  });
 });
-
-

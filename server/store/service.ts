@@ -50,15 +50,37 @@ interface Pending {
   w: LoggedWrite;
   stored: boolean;
   outcome: Outcome | null;
+  /** The batch that applied it is on the disk. */
+  durable: boolean;
   done?: (outcome: Outcome) => void;
 }
 
-/** A logged write with the node that took it and that node's token for it. */
+/** A logged write with the node that took it and that node's token for it (one write a message). */
 interface Envelope {
   o: string;
   k: number;
   w: LoggedWrite;
 }
+
+/** Writes one node took, in their order, logged as one message: each applies as if it came alone. */
+interface GroupEnvelope {
+  o: string;
+  g: Array<{ k: number; w: LoggedWrite }>;
+}
+
+/** Writes gathering for the next message of the log: each `{k, w}` as text, beside its pending answer. */
+interface Group {
+  parts: string[];
+  pending: Pending[];
+  /** At least the bytes of the message these make. */
+  bytes: number;
+}
+
+/**
+ * Messages on their way to the log at a time. Writes taken meanwhile gather in the next one, so
+ * the stream stores, copies and delivers them together; a full message goes at once.
+ */
+const APPENDS_IN_FLIGHT = 2;
 
 type Request = Record<string, unknown> & { r: number; t: string };
 
@@ -104,6 +126,11 @@ export class StoreService {
   private appliedSeq = 0;
   private readonly pending = new Map<number, Pending>();
   private nextToken = 1;
+  /** The writes gathering for the next message of the log, and whether its sending is due. */
+  private group: Group | null = null;
+  private groupDue = false;
+  private appendsInFlight = 0;
+  private head: string | null = null;
 
   static open(opts: StoreOptions): StoreService {
     return new StoreService(opts);
@@ -637,52 +664,103 @@ export class StoreService {
     return outcome;
   }
 
-  /** Tells the writer what became of its write. */
-  private answer(conn: Connection, r: number, w: LoggedWrite, outcome: Outcome): void {
+  /**
+   * Tells the writer what became of its write. `durable`: the write's batch is on the disk, so its
+   * answer goes out at once rather than behind the writes gathering since (it tells only of its own).
+   */
+  private answer(conn: Connection, r: number, w: LoggedWrite, outcome: Outcome, durable = false): void {
     const tx = w.t === 'tx';
+    const reply = durable ? (msg: object) => conn.deliver(JSON.stringify(msg)) : (msg: object) => this.reply(conn, msg);
     switch (outcome.kind) {
       case 'duplicate':
-        this.reply(conn, tx ? { r, ok: true, committed: true } : { r, ok: true });
+        reply(tx ? { r, ok: true, committed: true } : { r, ok: true });
         return;
       case 'empty':
-        this.reply(conn, { r, ok: true });
+        reply({ r, ok: true });
         if (tx) this.turns.done(w.p, conn);
         return;
       case 'written':
-        this.reply(conn, tx ? { r, ok: true, committed: true } : { r, ok: true });
+        reply(tx ? { r, ok: true, committed: true } : { r, ok: true });
         if (tx) this.turns.done(w.p, conn);
         return;
       case 'refused':
-        this.reply(conn, { r, ok: true, committed: false, v: outcome.current, turn: w.wait ? 'wait' : this.turns.failed(w.p, conn) });
+        reply({ r, ok: true, committed: false, v: outcome.current, turn: w.wait ? 'wait' : this.turns.failed(w.p, conn) });
         return;
       case 'error':
-        this.replyError(conn, r, outcome.code, outcome.message);
+        reply({ r, ok: false, code: outcome.code, message: outcome.message });
         if (tx) this.turns.done(w.p, conn);
     }
   }
 
   // ---- the replicated log (a cluster) ----
 
-  /** Sends a write to the log; it is answered once stored there and applied here. */
+  /** The opening of every message this node logs: its name and the start of its list of writes. */
+  private groupHead(): string {
+    return (this.head ??= `{"o":${JSON.stringify(this.writeLog!.nodeId)},"g":[`);
+  }
+
+  /**
+   * Sends a write to the log within the next message of this node's writes; it is answered once
+   * that message is stored there and the write applied here.
+   */
   private append(conn: Connection | null, r: number, w: LoggedWrite, done?: (outcome: Outcome) => void): void {
     const log = this.writeLog!;
     const token = this.nextToken++;
-    const text = JSON.stringify({ o: log.nodeId, k: token, w } satisfies Envelope);
-    if (text.length * 3 > log.maxBytes && Buffer.byteLength(text) > log.maxBytes) {
+    const part = JSON.stringify({ k: token, w });
+    // The message's opening and closing, and a comma.
+    const frame = Buffer.byteLength(this.groupHead()) + 3;
+    // Text takes at most three bytes a character: the exact count only where that bound is too much.
+    const bytes = part.length * 3 + frame > log.maxBytes ? Buffer.byteLength(part) : part.length * 3;
+    if (bytes + frame > log.maxBytes) {
       const error: Outcome = { kind: 'error', code: 'too-large', message: `Writes are limited to ${log.maxBytes} bytes in a cluster` };
       if (conn) this.answer(conn, r, w, error);
       else done?.(error);
       return;
     }
-    const p: Pending = { token, conn, r, w, stored: false, outcome: null, done };
+    const p: Pending = { token, conn, r, w, stored: false, outcome: null, durable: false, done };
     this.pending.set(token, p);
     if (conn) conn.unapplied++;
-    log.append(text).then(
+    // A write that would make the message too large starts the next one.
+    if (this.group && this.group.bytes + bytes + 1 > log.maxBytes) this.sendGroup();
+    const group = (this.group ??= { parts: [], pending: [], bytes: frame - 1 });
+    group.parts.push(part);
+    group.pending.push(p);
+    group.bytes += bytes + 1;
+    this.groupSoon();
+  }
+
+  /** Sends the gathering message at the end of this turn, unless the log has enough on its way. */
+  private groupSoon(): void {
+    if (!this.group || this.groupDue || this.appendsInFlight >= APPENDS_IN_FLIGHT) return;
+    this.groupDue = true;
+    nextTurn(() => {
+      this.groupDue = false;
+      if (this.appendsInFlight < APPENDS_IN_FLIGHT) this.sendGroup();
+      else this.groupSoon();
+    });
+  }
+
+  /** Logs the gathering writes as one message. */
+  private sendGroup(): void {
+    const group = this.group;
+    this.group = null;
+    if (!group || this.closed) return;
+    const text = this.groupHead() + group.parts.join(',') + ']}';
+    this.appendsInFlight++;
+    this.writeLog!.append(text).then(
       () => {
-        p.stored = true;
-        this.settle(p);
+        this.appendsInFlight--;
+        for (const p of group.pending) {
+          p.stored = true;
+          this.settle(p);
+        }
+        this.groupSoon();
       },
-      (err) => this.notLogged(p, err),
+      (err) => {
+        this.appendsInFlight--;
+        for (const p of group.pending) this.notLogged(p, err);
+        this.groupSoon();
+      },
     );
   }
 
@@ -703,34 +781,49 @@ export class StoreService {
     this.detach(p.conn);
   }
 
-  /** One write of the log, applied in order. */
+  /**
+   * One message of the log, applied in order: its writes one after another, each decided against
+   * the tree its predecessors left. Messages of one write each (logged before writes were grouped)
+   * apply alike.
+   */
   private deliver(seq: number, data: Uint8Array): void {
     if (this.closed || seq <= this.appliedSeq) return;
     if (seq !== this.appliedSeq + 1) this.log.error({ seq, applied: this.appliedSeq }, 'store: the log skipped positions; applying on');
-    let env: Envelope | null = null;
-    let outcome: Outcome;
+    let env: Envelope | GroupEnvelope | null = null;
     try {
-      env = JSON.parse(Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('utf8')) as Envelope;
-      outcome = this.applyLogged(env.w);
+      env = JSON.parse(Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('utf8')) as Envelope | GroupEnvelope;
     } catch (err) {
-      // Every replica fails alike on the same write.
-      this.log.error({ err, seq }, 'store: a logged write could not be applied');
-      outcome = { kind: 'error', code: 'internal', message: 'The write failed' };
+      // Every replica fails alike on the same message.
+      this.log.error({ err, seq }, 'store: a logged message could not be read');
+    }
+    const writes: unknown[] = !isRecord(env) ? [] : 'g' in env ? (Array.isArray(env.g) ? env.g : []) : [{ k: env.k, w: env.w }];
+    const mine = isRecord(env) && env.o === this.writeLog!.nodeId;
+    const batch = this.openBatch();
+    for (const item of writes) {
+      let outcome: Outcome;
+      const k = isRecord(item) ? item.k : undefined;
+      try {
+        if (!isRecord(item)) throw new Error('not a logged write');
+        outcome = this.applyLogged(item.w as unknown as LoggedWrite);
+      } catch (err) {
+        // Every replica fails alike on the same write.
+        this.log.error({ err, seq }, 'store: a logged write could not be applied');
+        outcome = { kind: 'error', code: 'internal', message: 'The write failed' };
+      }
+      const p = mine && typeof k === 'number' ? this.pending.get(k) : undefined;
+      if (p) {
+        p.outcome = outcome;
+        batch.applied.push(p);
+      }
     }
     this.appliedSeq = seq;
     this.persistence?.stageMeta('applied', String(seq));
     this.writeLog!.applied(seq);
-    const batch = this.openBatch();
-    const p = env && env.o === this.writeLog!.nodeId ? this.pending.get(env.k) : undefined;
-    if (p) {
-      p.outcome = outcome;
-      batch.applied.push(p);
-    }
   }
 
   /** Answers a logged write of this node once it is both stored on a quorum and applied here, durably. */
   private settle(p: Pending): void {
-    if (!p.stored || p.outcome === null || this.pending.get(p.token) !== p) return;
+    if (!p.stored || !p.durable || p.outcome === null || this.pending.get(p.token) !== p) return;
     this.pending.delete(p.token);
     if (p.conn === null) {
       p.done?.(p.outcome);
@@ -739,7 +832,7 @@ export class StoreService {
     const conn = p.conn;
     conn.unapplied--;
     if (conn.closed) return;
-    this.answer(conn, p.r, p.w, p.outcome);
+    this.answer(conn, p.r, p.w, p.outcome, true);
     if (conn.unapplied === 0 && conn.queue.length) this.drain(conn);
   }
 
@@ -963,7 +1056,10 @@ export class StoreService {
   private sent(batch: Batch): void {
     this.refused.committed();
     for (const [conn, data] of batch.outbox) conn.deliver(data);
-    for (const p of batch.applied) this.settle(p);
+    for (const p of batch.applied) {
+      p.durable = true;
+      this.settle(p);
+    }
     for (const w of batch.waiters) w();
   }
 
@@ -995,6 +1091,12 @@ export class StoreService {
       // The writes after the snapshot come again from the log; those of this node's clients are
       // sent again by the clients, those from inside the server are answered when applied.
       for (const [token, p] of this.pending) if (p.conn) this.pending.delete(token);
+      if (this.group) {
+        const keep = this.group.pending.map((p) => p.conn === null);
+        this.group.parts = this.group.parts.filter((_, i) => keep[i]);
+        this.group.pending = this.group.pending.filter((_, i) => keep[i]);
+        if (!this.group.parts.length) this.group = null;
+      }
       this.appliedSeq = Number(this.persistence!.meta('applied') ?? 0);
       this.writeLog.start(this.appliedSeq, (seq, data) => this.deliver(seq, data)).catch((err) => this.log.error({ err }, 'store: catching up with the log failed'));
     }
@@ -1015,6 +1117,7 @@ export class StoreService {
     }
     for (const p of this.pending.values()) p.done?.({ kind: 'error', code: 'unavailable', message: 'The store is closing' });
     this.pending.clear();
+    this.group = null;
     this.writeLog?.close().catch((err) => this.log.warn({ err }, 'store: closing the log failed'));
     for (const conn of [...this.connections]) {
       conn.close(1012, 'store is closing');

@@ -1,6 +1,8 @@
 // Each account's bytes, shared by the nodes of a cluster in the KV bucket "files-usage" (the
 // cluster's replicas, file storage), changed only by compare-and-set, so that the quota holds
-// whichever nodes the uploads of one account go through. An account's entry holds its stored
+// whichever nodes the uploads of one account go through. The compare is on the bucket's last
+// sequence, not on the entry's revision: nats-server 2.9 checks an entry's expected revision in a
+// replicated bucket before it orders the write, so two writers holding one revision could both win. An account's entry holds its stored
 // bytes and the room that its uploads under way have taken; an upload takes room as its bytes
 // arrive, in steps, and once in place turns what it took into stored bytes. Room taken by an
 // upload whose node died is given back when it has not moved for a while.
@@ -8,7 +10,7 @@
 // The count starts from the files already in the shared folder (a folder that was one machine's
 // before): the first node to start counts them, and "counted" records that it was done.
 import { randomBytes } from 'node:crypto';
-import { StorageType } from '@nats-io/jetstream';
+import { StorageType, type JetStreamClient, type JetStreamManager } from '@nats-io/jetstream';
 import type { KV } from '@nats-io/kv';
 import type { ClusterLink } from './link.ts';
 import type { FileUsage, ReplacedFile, UploadRoom } from '../files/usage.ts';
@@ -46,6 +48,8 @@ function isWrongSequence(err: unknown): boolean {
 export class SharedFileUsage implements FileUsage {
   private constructor(
     private readonly kv: KV,
+    private readonly js: JetStreamClient,
+    private readonly jsm: JetStreamManager,
     private readonly now: () => number,
   ) {}
 
@@ -54,7 +58,7 @@ export class SharedFileUsage implements FileUsage {
     const kv = await patiently(() =>
       link.kvm.create(USAGE_BUCKET, { replicas: link.settings.replicas, storage: StorageType.File, history: 1, allow_direct: false }),
     );
-    return new SharedFileUsage(kv, now);
+    return new SharedFileUsage(kv, link.js, link.jsm, now);
   }
 
   async open(countFiles: () => Promise<Map<string, number>>): Promise<void> {
@@ -78,22 +82,29 @@ export class SharedFileUsage implements FileUsage {
     }
   }
 
-  private async read(owner: string): Promise<{ entry: Entry; revision: number }> {
+  private async read(owner: string): Promise<Entry> {
     const found = await patiently(() => this.kv.get(usageKey(owner)));
-    if (!found || found.operation !== 'PUT') return { entry: { stored: 0, claims: {} }, revision: 0 };
+    if (!found || found.operation !== 'PUT') return { stored: 0, claims: {} };
     try {
       const entry = found.json<Entry>();
-      return { entry: { stored: Number(entry.stored) || 0, claims: entry.claims ?? {} }, revision: found.revision };
+      return { stored: Number(entry.stored) || 0, claims: entry.claims ?? {} };
     } catch {
-      return { entry: { stored: 0, claims: {} }, revision: found.revision };
+      return { stored: 0, claims: {} };
     }
+  }
+
+  /** The bucket's last sequence, taken before a read: a write made since makes the compare fail. */
+  private async lastSequence(): Promise<number> {
+    return (await patiently(() => this.jsm.streams.info(`KV_${USAGE_BUCKET}`))).state.last_seq;
   }
 
   /** Changes the owner's entry by compare-and-set; `change` returns what it decided. */
   private async change<T>(owner: string, change: (entry: Entry, now: number) => { entry: Entry | null; result: T }): Promise<T> {
     const key = usageKey(owner);
     for (let turn = 0; turn < CAS_TURNS; turn++) {
-      const { entry, revision } = await this.read(owner);
+      if (turn) await new Promise((r) => setTimeout(r, Math.random() * Math.min(200, 10 * 2 ** turn)));
+      const last = await this.lastSequence();
+      const entry = await this.read(owner);
       const now = this.now();
       // Room of uploads that stopped moving is nobody's any more.
       for (const [id, claim] of Object.entries(entry.claims)) if (now - claim.at > CLAIM_LIFETIME_MS) delete entry.claims[id];
@@ -101,7 +112,7 @@ export class SharedFileUsage implements FileUsage {
       if (!next) return result;
       try {
         const text = JSON.stringify(next);
-        await patiently(() => (revision ? this.kv.update(key, text, revision) : this.kv.create(key, text)));
+        await patiently(() => this.js.publish(`$KV.${USAGE_BUCKET}.${key}`, text, { expect: { lastSequence: last } }));
         return result;
       } catch (err) {
         if (!isWrongSequence(err)) throw err;
@@ -111,7 +122,7 @@ export class SharedFileUsage implements FileUsage {
   }
 
   async usage(owner: string): Promise<number> {
-    return (await this.read(owner)).entry.stored;
+    return (await this.read(owner)).stored;
   }
 
   async begin(owner: string, quota: number, freed: number, declaredLength?: number): Promise<UploadRoom | null> {

@@ -1,19 +1,16 @@
 // States of the programme screens.
 import type { StateDefinition } from '../../platform/screens/index.ts';
-import { AgendaCtrl } from './AgendaCtrl.ts';
-import { SesiontypeCtrl } from './SesiontypeCtrl.ts';
-import { SessionCtrl } from './SessionCtrl.ts';
 
 const agenda = () => import('./templates/agenda.vue');
 
 export const states: StateDefinition[] = [
-  { name: 'main.agenda', url: '/agenda', slot: 'eventView', view: agenda, controller: (ctx) => new AgendaCtrl(ctx), title: 'PROGRAMME' },
+  { name: 'main.agenda', url: '/agenda', slot: 'eventView', view: agenda, loadController: () => import('./AgendaCtrl.ts').then(({ AgendaCtrl }) => (ctx) => new AgendaCtrl(ctx)), title: 'PROGRAMME' },
   {
     name: 'main.agendabygroup',
     url: '/agendabygroup/:groupId',
     slot: 'eventView',
     view: agenda,
-    controller: (ctx) => new AgendaCtrl(ctx, 'group'),
+    loadController: () => import('./AgendaCtrl.ts').then(({ AgendaCtrl }) => (ctx) => new AgendaCtrl(ctx, 'group')),
     title: 'POSTER WALK',
   },
   {
@@ -21,7 +18,7 @@ export const states: StateDefinition[] = [
     url: '/agenda/:sessionid',
     slot: 'eventView',
     view: () => import('./templates/session.vue'),
-    controller: (ctx) => new SessionCtrl(ctx),
+    loadController: () => import('./SessionCtrl.ts').then(({ SessionCtrl }) => (ctx) => new SessionCtrl(ctx)),
     title: 'Session',
   },
   {
@@ -29,7 +26,7 @@ export const states: StateDefinition[] = [
     url: '/session-type/:typeid',
     slot: 'eventView',
     view: agenda,
-    controller: (ctx) => new SesiontypeCtrl(ctx),
+    loadController: () => import('./SesiontypeCtrl.ts').then(({ SesiontypeCtrl }) => (ctx) => new SesiontypeCtrl(ctx)),
     title: 'TALLERES',
   },
 ];

@@ -1,6 +1,5 @@
 // States of the concerts list screens.
 import type { StateDefinition } from '../../platform/screens/index.ts';
-import { ConcertsCtrl } from './ConcertsCtrl.ts';
 
 export const states: StateDefinition[] = [
   {
@@ -8,7 +7,7 @@ export const states: StateDefinition[] = [
     url: '/concerts-list',
     slot: 'globalView',
     view: () => import('./templates/list.vue'),
-    controller: (ctx) => new ConcertsCtrl(ctx),
+    loadController: () => import('./ConcertsCtrl.ts').then(({ ConcertsCtrl }) => (ctx) => new ConcertsCtrl(ctx)),
     title: 'Conciertos',
   },
 ];

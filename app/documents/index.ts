@@ -1,11 +1,10 @@
 // States of the documents screens.
-import type { StateDefinition } from '../../platform/screens/index.ts';
-import { nosotrosCtrl } from './nosotrosCtrl.ts';
+import type { ScreenContext, StateDefinition } from '../../platform/screens/index.ts';
 
 const view = () => import('./templates/documentos.vue');
-const controller = (ctx: ConstructorParameters<typeof nosotrosCtrl>[0]) => new nosotrosCtrl(ctx);
+const loadController = () => import('./nosotrosCtrl.ts').then(({ nosotrosCtrl }) => (ctx: ScreenContext) => new nosotrosCtrl(ctx));
 
 export const states: StateDefinition[] = [
-  { name: 'main.documents', url: '/documents', slot: 'eventView', view, controller, title: 'DOCUMENTS' },
-  { name: 'main.documentsbycategory', url: '/documentsbycategory/{idCategory}', slot: 'eventView', view, controller, title: 'DOCUMENTS' },
+  { name: 'main.documents', url: '/documents', slot: 'eventView', view, loadController, title: 'DOCUMENTS' },
+  { name: 'main.documentsbycategory', url: '/documentsbycategory/{idCategory}', slot: 'eventView', view, loadController, title: 'DOCUMENTS' },
 ];

@@ -1,6 +1,5 @@
 // States of the FAQs screens.
 import type { StateDefinition } from '../../platform/screens/index.ts';
-import { FaqsCtrl, FaqsEventCtrl } from './FaqsCtrl.ts';
 
 export const states: StateDefinition[] = [
   {
@@ -8,7 +7,7 @@ export const states: StateDefinition[] = [
     url: '/faqs',
     slot: 'eventView',
     view: () => import('./templates/faqs.vue'),
-    controller: (ctx) => new FaqsCtrl(ctx),
+    loadController: () => import('./FaqsCtrl.ts').then(({ FaqsCtrl }) => (ctx) => new FaqsCtrl(ctx)),
     params: { event_id: null },
     cache: false,
     title: 'FAQS',
@@ -18,7 +17,7 @@ export const states: StateDefinition[] = [
     url: '/faqs-event',
     slot: 'eventView',
     view: () => import('./templates/faqs-event.vue'),
-    controller: (ctx) => new FaqsEventCtrl(ctx),
+    loadController: () => import('./FaqsCtrl.ts').then(({ FaqsEventCtrl }) => (ctx) => new FaqsEventCtrl(ctx)),
     cache: false,
     title: 'FAQS',
   },

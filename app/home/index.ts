@@ -1,6 +1,5 @@
 // States of the event home screen.
 import type { StateDefinition } from '../../platform/screens/index.ts';
-import { HomeCtrl } from './HomeCtrl.ts';
 
 export const states: StateDefinition[] = [
   {
@@ -8,7 +7,7 @@ export const states: StateDefinition[] = [
     url: '/home',
     slot: 'eventView',
     view: () => import('./templates/home.vue'),
-    controller: (ctx) => new HomeCtrl(ctx),
+    loadController: () => import('./HomeCtrl.ts').then(({ HomeCtrl }) => (ctx) => new HomeCtrl(ctx)),
     cache: false,
     title: 'Home',
   },

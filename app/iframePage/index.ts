@@ -1,6 +1,5 @@
 // States of the embedded web pages screens.
 import type { StateDefinition } from '../../platform/screens/index.ts';
-import { IframePageCtrl } from './IframePageCtrl.ts';
 
 export const states: StateDefinition[] = [
   {
@@ -8,7 +7,7 @@ export const states: StateDefinition[] = [
     url: '/iframePage/{title}/{url}',
     slot: 'eventView',
     view: () => import('./templates/iframePage.vue'),
-    controller: (ctx) => new IframePageCtrl(ctx),
+    loadController: () => import('./IframePageCtrl.ts').then(({ IframePageCtrl }) => (ctx) => new IframePageCtrl(ctx)),
     title: 'page',
   },
 ];

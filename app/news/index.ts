@@ -1,7 +1,5 @@
 // States of the news, the news frame and the notices list screens.
 import type { StateDefinition } from '../../platform/screens/index.ts';
-import { NewsCtrl } from './NewsCtrl.ts';
-import { NoticeCtrl } from './NoticeCtrl.ts';
 
 const placeholder = () => import('../main/templates/PlaceholderPage.vue');
 
@@ -13,7 +11,7 @@ export const states: StateDefinition[] = [
     url: '/list',
     slot: 'news',
     view: () => import('./templates/news.vue'),
-    controller: (ctx) => new NewsCtrl(ctx),
+    loadController: () => import('./NewsCtrl.ts').then(({ NewsCtrl }) => (ctx) => new NewsCtrl(ctx)),
     title: 'Noticias',
   },
   {
@@ -21,7 +19,7 @@ export const states: StateDefinition[] = [
     url: '/detail',
     slot: 'news',
     view: () => import('./templates/notice.vue'),
-    controller: (ctx) => new NoticeCtrl(ctx),
+    loadController: () => import('./NoticeCtrl.ts').then(({ NoticeCtrl }) => (ctx) => new NoticeCtrl(ctx)),
     // The item's key goes into the address, so a reload or a shared link finds the item again.
     params: { notice: null, id: null },
     query: ['id'],

@@ -1,7 +1,5 @@
 // States of the notes screens.
 import type { StateDefinition } from '../../platform/screens/index.ts';
-import { NoteCtrl } from './NoteCtrl.ts';
-import { NotelistCtrl } from './NotelistCtrl.ts';
 
 export const states: StateDefinition[] = [
   {
@@ -9,7 +7,7 @@ export const states: StateDefinition[] = [
     url: '/note-list',
     slot: 'eventView',
     view: () => import('./templates/notelist.vue'),
-    controller: (ctx) => new NotelistCtrl(ctx),
+    loadController: () => import('./NotelistCtrl.ts').then(({ NotelistCtrl }) => (ctx) => new NotelistCtrl(ctx)),
     title: 'Notas',
   },
   {
@@ -17,7 +15,7 @@ export const states: StateDefinition[] = [
     url: '/note/:noteid',
     slot: 'eventView',
     view: () => import('./templates/note.vue'),
-    controller: (ctx) => new NoteCtrl(ctx),
+    loadController: () => import('./NoteCtrl.ts').then(({ NoteCtrl }) => (ctx) => new NoteCtrl(ctx)),
     title: 'Note',
   },
 ];

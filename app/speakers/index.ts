@@ -1,7 +1,5 @@
 // States of the speakers screens.
 import type { StateDefinition } from '../../platform/screens/index.ts';
-import { SpeakerCtrl } from './SpeakerCtrl.ts';
-import { SpeakersListCtrl } from './SpeakersListCtrl.ts';
 
 export const states: StateDefinition[] = [
   {
@@ -9,7 +7,7 @@ export const states: StateDefinition[] = [
     url: '/speakers',
     slot: 'eventView',
     view: () => import('./templates/list.vue'),
-    controller: (ctx) => new SpeakersListCtrl(ctx),
+    loadController: () => import('./SpeakersListCtrl.ts').then(({ SpeakersListCtrl }) => (ctx) => new SpeakersListCtrl(ctx)),
     title: 'Speakers',
   },
   {
@@ -17,7 +15,7 @@ export const states: StateDefinition[] = [
     url: '/speakers/:idSpeaker',
     slot: 'eventView',
     view: () => import('./templates/detail.vue'),
-    controller: (ctx) => new SpeakerCtrl(ctx),
+    loadController: () => import('./SpeakerCtrl.ts').then(({ SpeakerCtrl }) => (ctx) => new SpeakerCtrl(ctx)),
     title: 'Speakers',
   },
 ];

@@ -1,7 +1,5 @@
 // States of the tracks screens.
 import type { StateDefinition } from '../../platform/screens/index.ts';
-import { TrackdetailCtrl } from './TrackdetailCtrl.ts';
-import { TracklistCtrl } from './TracklistCtrl.ts';
 
 export const states: StateDefinition[] = [
   {
@@ -9,7 +7,7 @@ export const states: StateDefinition[] = [
     url: '/tracks',
     slot: 'eventView',
     view: () => import('./templates/tracklist.vue'),
-    controller: (ctx) => new TracklistCtrl(ctx),
+    loadController: () => import('./TracklistCtrl.ts').then(({ TracklistCtrl }) => (ctx) => new TracklistCtrl(ctx)),
     title: 'Secciones',
   },
   {
@@ -17,7 +15,7 @@ export const states: StateDefinition[] = [
     url: '/tracks/{trackid}',
     slot: 'eventView',
     view: () => import('./templates/trackdetail.vue'),
-    controller: (ctx) => new TrackdetailCtrl(ctx),
+    loadController: () => import('./TrackdetailCtrl.ts').then(({ TrackdetailCtrl }) => (ctx) => new TrackdetailCtrl(ctx)),
     params: { trackdata: {} },
     title: 'Track',
   },

@@ -1,6 +1,5 @@
 // States of the hashtag screen.
 import type { StateDefinition } from '../../platform/screens/index.ts';
-import { HashtagCtrl } from './HashtagCtrl.ts';
 
 export const states: StateDefinition[] = [
   {
@@ -8,7 +7,7 @@ export const states: StateDefinition[] = [
     url: '/twitter',
     slot: 'eventView',
     view: () => import('./templates/hashtag.vue'),
-    controller: (ctx) => new HashtagCtrl(ctx),
+    loadController: () => import('./HashtagCtrl.ts').then(({ HashtagCtrl }) => (ctx) => new HashtagCtrl(ctx)),
     title: 'Twitter',
   },
 ];

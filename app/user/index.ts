@@ -2,7 +2,6 @@
 // profile opens inside the event shell or the global shell.
 import type { StateDefinition } from '../../platform/screens/index.ts';
 import { LoginCtrl } from './LoginCtrl.ts';
-import { ProfileCtrl } from './ProfileCtrl.ts';
 import { RegisterCtrl } from './RegisterCtrl.ts';
 
 const debug = (message: string, ...details: unknown[]) => console.debug(`[user] ${message}`, ...details);
@@ -32,7 +31,7 @@ export const states: StateDefinition[] = [
     url: '/profile/{:hide}',
     slot: 'eventView',
     view: profile,
-    controller: (ctx) => new ProfileCtrl(ctx, debug),
+    loadController: () => import('./ProfileCtrl.ts').then(({ ProfileCtrl }) => (ctx) => new ProfileCtrl(ctx, debug)),
     cache: false,
     title: 'Profile',
   },
@@ -41,7 +40,7 @@ export const states: StateDefinition[] = [
     url: '/profile/{:hide}',
     slot: 'globalView',
     view: profile,
-    controller: (ctx) => new ProfileCtrl(ctx, debug),
+    loadController: () => import('./ProfileCtrl.ts').then(({ ProfileCtrl }) => (ctx) => new ProfileCtrl(ctx, debug)),
     cache: false,
     title: 'Profile',
   },

@@ -515,3 +515,62 @@ describe('getting a change ready ahead', () => {
     expect(s.screens.current()?.state).toBe('global.landing');
   });
 });
+
+describe('controllers loaded with their screen\'s code', () => {
+  function setup() {
+    const loads: Array<{ name: string; done: () => void; fail: () => void }> = [];
+    const logs: string[] = [];
+    const screens = new Screens({ location: new MemoryLocation('/'), log: (m) => logs.push(m) });
+    const load = (name: string) => () =>
+      new Promise<(ctx: ScreenContext) => object>((resolve, reject) =>
+        loads.push({ name, done: () => resolve((ctx) => new Probe(ctx)), fail: () => reject(new Error('chunk failed')) }));
+    screens.register([
+      { name: 'a', url: '/a', slot: 'root', controller: (ctx) => new Probe(ctx) },
+      { name: 'b', url: '/b', slot: 'root', loadController: load('b') },
+      { name: 'c', url: '/c', slot: 'root', loadController: load('c') },
+    ]);
+    return { screens, loads, logs };
+  }
+  const turn = () => new Promise((r) => setTimeout(r, 0));
+
+  it('keeps the current screen until the next one\'s controller has come, then builds it, and loads each controller once', async () => {
+    const s = setup();
+    expect(await s.screens.go('a')).toBe(true);
+    const toB = s.screens.go('b', {});
+    await turn();
+    expect(s.screens.current()?.state).toBe('a');
+    expect(s.loads.map((l) => l.name)).toEqual(['b']);
+    s.loads.shift()!.done();
+    expect(await toB).toBe(true);
+    const shown = s.screens.shown().at(-1)!;
+    expect(shown.controller).toBeInstanceOf(Probe);
+    expect((shown.controller as Probe).ctx.state).toBe('b');
+
+    // prefetched ahead, entered later without another load
+    const prefetched = s.screens.prefetch(['c']);
+    expect(s.loads.map((l) => l.name)).toEqual(['c']);
+    s.loads.shift()!.done();
+    await prefetched;
+    expect(await s.screens.go('c')).toBe(true);
+    expect(await s.screens.go('b')).toBe(true);
+    expect(s.loads).toEqual([]);
+  });
+
+  it('fails a change whose controller cannot be loaded, leaving the user where they were, and tries the load again next time', async () => {
+    const s = setup();
+    expect(await s.screens.go('a')).toBe(true);
+    const toB = s.screens.go('b');
+    await turn();
+    s.loads.shift()!.fail();
+    expect(await toB).toBe(false);
+    expect(s.screens.current()?.state).toBe('a');
+    expect(s.logs).toEqual(['going to "b" failed: a controller could not be loaded']);
+
+    const again = s.screens.go('b');
+    await turn();
+    expect(s.loads.map((l) => l.name)).toEqual(['b']);
+    s.loads.shift()!.done();
+    expect(await again).toBe(true);
+    expect(s.screens.current()?.state).toBe('b');
+  });
+});

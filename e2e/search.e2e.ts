@@ -35,6 +35,7 @@ test('search "keyn" from the home bar, open the keynote and add it to the calend
   await expect(search.getByText('Type a few letters of a session, a speaker, an exhibitor or a person.')).toBeVisible();
   await expect(search.locator('.search__row:visible')).toHaveCount(0);
   await expectAccessible(page);
+  await page.screenshot({ path: '/tmp/search-hint-again.png' });
   await search.locator('.search__field input').fill('keyn');
   // The keyboard's search key puts the keyboard away and leaves the results.
   await search.locator('.search__field input').press('Enter');

@@ -9,7 +9,11 @@
 // key at once (while the records arrive and the index builds) and again on the complete index,
 // each key timed from its press to the end of the first frame showing its results.
 //
-//   node --import tsx bench/search.ts [--rounds 9] [--screen-rounds 5] [--throttle 4]
+//   node --import tsx bench/search.ts [--rounds 9] [--screen-rounds 5] [--throttle 4] [--trace /tmp/search-trace.json]
+//
+// With --trace, the first screen round is recorded as a Chromium performance trace (open it in
+// the browser's performance panel) and each key slower than 40 ms is broken down: its tasks, the
+// main thread's own time by kind of work, and the page's functions by sampled time.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -30,6 +34,8 @@ const SCREEN_ROUNDS = Number(option('screen-rounds', '5'));
 const EVENT = 'bench';
 const THROTTLE = Number(option('throttle', '4'));
 const TYPED = 'machine lear';
+/** A Chromium performance trace of the first screen round goes to this file, and its slow keys are broken down. */
+const TRACE = option('trace', '');
 const root = resolve(import.meta.dirname, '..');
 
 /** The index and the entry builders in one script for the page, as the client build makes them. */
@@ -109,7 +115,7 @@ async function timed(page: Page, event: 'click' | 'keydown', ready: string, act:
     const late = setTimeout(() => reject(new Error('not drawn within a minute: ' + ${JSON.stringify(ready)})), 60000);
     addEventListener(${JSON.stringify(event)}, () => { start = performance.now(); }, { once: true, capture: true });
     const drawn = new MessageChannel();
-    drawn.port1.onmessage = () => { clearTimeout(late); resolve(performance.now() - start); };
+    drawn.port1.onmessage = () => { clearTimeout(late); performance.measure('bench:key', { start }); resolve(performance.now() - start); };
     const check = () => {
       if (start && (${ready})) drawn.port2.postMessage(0);
       else requestAnimationFrame(check);
@@ -127,6 +133,77 @@ const SCREEN = '.screen.screen-shown[data-state="main.search"]';
 const resultsFor = (query: string) =>
   `!!document.querySelector(${JSON.stringify(`${SCREEN} ion-content[data-query="${query}"]`)}) && !document.querySelector(${JSON.stringify(`${SCREEN} .search__status ion-spinner`)})`;
 
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8', 'toplevel', 'blink', 'disabled-by-default-v8.cpu_profiler'];
+
+interface TraceEvent { name: string; ph: string; ts: number; dur?: number; tid: number; pid: number; cat: string; args?: any }
+
+/**
+ * The keys of a trace that took longer than 40 ms, each with the work of the page's main thread
+ * between its press and its frame: tasks and what they spent their time on, three levels deep.
+ */
+function slowKeys(path: string): void {
+  const events: TraceEvent[] = JSON.parse(readFileSync(path, 'utf8')).traceEvents;
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((k) => k.pid === e.pid && k.name === 'bench:key'));
+  if (!main) return console.log('trace: no renderer main thread with keys');
+  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && (e.dur ?? 0) > 0).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const begins = events.filter((e) => e.pid === main.pid && e.name === 'bench:key' && e.ph === 'b');
+  const slow: Array<[number, number]> = [];
+  const ends = events.filter((e) => e.pid === main.pid && e.name === 'bench:key' && e.ph === 'e');
+  begins.forEach((begin, i) => {
+    const end = ends[i]?.ts ?? begin.ts;
+    const ms = (end - begin.ts) / 1000;
+    // the first is the tap that opens the screen
+    if (i === 0 || ms < 40) return;
+    const open: TraceEvent[] = [];
+    const self = new Map<string, number>();
+    const tasks: string[] = [];
+    for (const e of onMain) {
+      if (e.ts + e.dur! < begin.ts || e.ts > end) continue;
+      while (open.length && open[open.length - 1].ts + open[open.length - 1].dur! <= e.ts) open.pop();
+      const parent = open[open.length - 1];
+      const inside = Math.min(e.ts + e.dur!, end) - Math.max(e.ts, begin.ts);
+      if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - inside);
+      self.set(e.name, (self.get(e.name) ?? 0) + inside);
+      open.push(e);
+      if (open.length <= 3 && e.dur! >= 1000) {
+        const detail = e.args?.data?.type ?? '';
+        tasks.push(`${'  '.repeat(open.length - 1)}${((e.ts - begin.ts) / 1000).toFixed(1)} +${(e.dur! / 1000).toFixed(1)} ${e.name} ${detail}`);
+      }
+    }
+    const top = [...self].filter(([, us]) => us >= 500).sort((a, b) => b[1] - a[1]);
+    slow.push([begin.ts, end]);
+    console.log(`\ntrace: key ${i}, ${ms.toFixed(1)} ms; self time: ${top.map(([name, us]) => `${name} ${(us / 1000).toFixed(1)}`).join(', ')}`);
+    for (const task of tasks) console.log(`  ${task}`);
+  });
+  sampled(events, main, slow);
+}
+
+/** The page's functions by their own sampled time over the slow keys (names as the build left them). */
+function sampled(events: TraceEvent[], main: TraceEvent, windows: Array<[number, number]>): void {
+  const profile = events.find((e) => e.name === 'Profile' && e.pid === main.pid && e.tid === main.tid) as (TraceEvent & { id?: string }) | undefined;
+  if (!profile) return;
+  const nodes = new Map<number, { callFrame: { functionName: string; url?: string; lineNumber?: number; columnNumber?: number } }>();
+  const samples: Array<[number, number]> = [];
+  let time = profile.args.data.startTime;
+  for (const chunk of events as Array<TraceEvent & { id?: string }>) {
+    if (chunk.name !== 'ProfileChunk' || chunk.pid !== main.pid || chunk.id !== profile.id) continue;
+    const cpu = chunk.args.data.cpuProfile ?? {};
+    for (const node of cpu.nodes ?? []) nodes.set(node.id, node);
+    const deltas: number[] = chunk.args.data.timeDeltas ?? [];
+    (cpu.samples ?? []).forEach((id: number, i: number) => samples.push([(time += deltas[i]), id]));
+  }
+  const self = new Map<string, number>();
+  for (let i = 0; i + 1 < samples.length; i++) {
+    const [ts, id] = samples[i];
+    if (!windows.some(([from, to]) => ts >= from && ts <= to)) continue;
+    const frame = nodes.get(id)?.callFrame;
+    const name = frame ? `${frame.functionName || '(anonymous)'} ${(frame.url ?? '').split('/').pop()}:${frame.lineNumber}:${frame.columnNumber}` : '?';
+    self.set(name, (self.get(name) ?? 0) + samples[i + 1][0] - ts);
+  }
+  const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 15);
+  console.log(`\ntrace: sampled own time over the ${windows.length} slow keys (ms): ${top.map(([name, us]) => `${name} ${(us / 1000).toFixed(1)}`).join(', ')}`);
+}
+
 interface ScreenFigures {
   /** Tap on the search button to the first results of the first two letters, typed at once. */
   firstResultsMs: number;
@@ -137,6 +214,8 @@ interface ScreenFigures {
 
 async function screenRound(browser: Browser, url: string, round: number): Promise<ScreenFigures> {
   const { context, page, cdp } = await phoneAtHome(browser, { url, email: `search-${round}-${Date.now()}@example.com`, event: EVENT, tile: 'Programme', throttle: THROTTLE });
+  const tracing = TRACE && round === 0;
+  if (tracing) await browser.startTracing(page, { path: TRACE, categories: TRACE_CATEGORIES });
   try {
     const field = page.locator(`${SCREEN} .search__field input`);
     const first = TYPED.slice(0, 2);
@@ -155,6 +234,10 @@ async function screenRound(browser: Browser, url: string, round: number): Promis
     const completeKeysMs: number[] = [];
     await type(1, completeKeysMs);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    if (tracing) {
+      await browser.stopTracing();
+      slowKeys(TRACE);
+    }
     return { firstResultsMs, buildingKeysMs, completeKeysMs: completeKeysMs.slice(MIN_LETTERS - 1) };
   } finally {
     await context.close();

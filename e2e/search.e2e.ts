@@ -29,6 +29,13 @@ test('search "keyn" from the home bar, open the keynote and add it to the calend
 
   await search.locator('.search__field input').fill('zzqxw');
   await expect(search.getByText('Nothing found for “zzqxw”.')).toBeVisible();
+  // the rows of the last results stay for the next ones, out of sight and out of reach
+  await expect(search.locator('.search__row:visible')).toHaveCount(0);
+  await search.locator('.search__field input').fill('k');
+  await expect(search.getByText('Type a few letters of a session, a speaker, an exhibitor or a person.')).toBeVisible();
+  await expect(search.locator('.search__row:visible')).toHaveCount(0);
+  await expectAccessible(page);
+  await page.screenshot({ path: '/tmp/search-hint-again.png' });
   await search.locator('.search__field input').fill('keyn');
   // The keyboard's search key puts the keyboard away and leaves the results.
   await search.locator('.search__field input').press('Enter');

@@ -3,6 +3,7 @@
 import { computed, reactive, type ComputedRef } from 'vue';
 import type { ScreenContext } from '../../platform/screens/index.ts';
 import { isKey } from '../speakers/speaker.ts';
+import { holdUntilDrawn } from './idle.ts';
 import type { EventSearch } from './search.ts';
 import { MIN_QUERY, type SearchEntry, type SearchGroup } from './searchIndex.ts';
 
@@ -40,6 +41,8 @@ export class SearchCtrl {
   }
 
   setQuery(query: string): void {
+    // the index's idle steps wait until this key's results are on the screen
+    holdUntilDrawn();
     this.state.query = query;
   }
 

@@ -7,17 +7,56 @@ export const STEP_MS = 8;
 type IdleScheduler = (cb: (deadline: { timeRemaining(): number }) => void) => number;
 type TaskScheduler = { postTask(cb: () => void, options: { priority: 'background' }): Promise<unknown> };
 
-/** Runs `step` with its budget in milliseconds, one step per task, until it reports done. */
-export function whenIdle(step: (budgetMs: number) => boolean, done: () => void): void {
+/** Steps that came due while held, run once the hold ends. */
+const held: Array<(budgetMs: number) => void> = [];
+/** The hold that the next release ends; a later hold replaces an earlier one. */
+let holding = 0;
+
+/**
+ * Keeps idle steps from starting until the next frame has been drawn: a key's results are being
+ * made, and a step started now would sit between the key and the frame that shows them.
+ */
+export function holdUntilDrawn(): void {
+  const hold = ++holding;
+  const release = () => {
+    if (hold !== holding) return; // a later key holds on to its own frame
+    holding = 0;
+    for (const step of held.splice(0)) schedule(step);
+  };
+  const scope = globalThis as { requestAnimationFrame?: (cb: () => void) => number };
+  if (typeof scope.requestAnimationFrame !== 'function' || typeof MessageChannel !== 'function') {
+    setTimeout(release, 0);
+    return;
+  }
+  // A message posted from the frame's callback is handled once that frame's style, layout and
+  // paint are done.
+  scope.requestAnimationFrame(() => {
+    const drawn = new MessageChannel();
+    drawn.port1.onmessage = () => {
+      drawn.port1.close();
+      release();
+    };
+    drawn.port2.postMessage(0);
+  });
+}
+
+function schedule(task: (budgetMs: number) => void): void {
   const scope = globalThis as { scheduler?: TaskScheduler; requestIdleCallback?: IdleScheduler };
   const tasks = scope.scheduler;
   const idle = scope.requestIdleCallback;
-  const next = () => {
-    // Background tasks run back to back whenever nothing else waits; an idle callback gets one
-    // step per idle period, which can stretch the work out over many seconds.
-    if (typeof tasks?.postTask === 'function') void tasks.postTask(() => (step(STEP_MS) ? done() : next()), { priority: 'background' });
-    else if (idle) idle((deadline) => (step(Math.max(2, Math.min(STEP_MS, deadline.timeRemaining()))) ? done() : next()));
-    else setTimeout(() => (step(STEP_MS) ? done() : next()), 0);
+  const run = (budget: number) => {
+    if (holding) held.push(task);
+    else task(budget);
   };
+  // Background tasks run back to back whenever nothing else waits; an idle callback gets one
+  // step per idle period, which can stretch the work out over many seconds.
+  if (typeof tasks?.postTask === 'function') void tasks.postTask(() => run(STEP_MS), { priority: 'background' });
+  else if (idle) idle((deadline) => run(Math.max(2, Math.min(STEP_MS, deadline.timeRemaining()))));
+  else setTimeout(() => run(STEP_MS), 0);
+}
+
+/** Runs `step` with its budget in milliseconds, one step per task, until it reports done. */
+export function whenIdle(step: (budgetMs: number) => boolean, done: () => void): void {
+  const next = () => schedule((budget) => (step(budget) ? done() : next()));
   next();
 }

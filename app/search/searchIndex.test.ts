@@ -99,6 +99,41 @@ describe('search index', () => {
     expect(titles(index, 'jose')).toEqual({ Speakers: ['José Martínez'] });
   });
 
+  it('finds the same while the user types on, records change and steps run between the keys', () => {
+    // typed on, letter by letter, each search checked against one that follows a query it does not
+    // extend, so that it reads every waiting entry
+    const speakers = [entry('speaker', 'sp1', 'José Martínez', 'Nubis CTO'), entry('speaker', 'sp2', 'Ana Ruiz', 'Fillmore Labs', 'Filler veteran')];
+    let sessions = [entry('session', 'n1', 'Filler talk', 'Room 9'), entry('session', 'n2', 'Fill the gaps', 'Room 1')];
+    let attendees = filler;
+    const index = new SearchIndex();
+    const set = () => {
+      index.setKind('session', sessions);
+      index.setKind('speaker', speakers);
+      index.setKind('attendee', attendees);
+    };
+    set();
+    const steps: Array<[string, () => void]> = [
+      ['fi', () => {}],
+      ['fil', () => (sessions = [...sessions, entry('session', 'n3', 'Filled up', 'Room 2')])],
+      ['fill', () => index.work(0.001)],
+      ['fille', () => (sessions = [entry('session', 'n1', 'Talk', 'Room 9'), ...sessions.slice(1), entry('session', 'n4', 'Filler again')])],
+      ['filler', () => (attendees = filler.slice(0, 200))],
+      ['filler1', () => {}],
+      ['room', () => {}],
+      ['room 9', () => {}],
+      ['filler12', () => index.work(2)],
+      ['filler123', () => {}],
+      ['fi', () => {}],
+    ];
+    for (const [query, change] of steps) {
+      change();
+      set();
+      const typed = titles(index, query);
+      index.search('zz');
+      expect(typed, query).toEqual(titles(index, query));
+    }
+  });
+
   it('gives the first matches of a group and the count of all', () => {
     const index = fixture();
     const [group] = index.search('person', 5);

@@ -187,6 +187,12 @@ export class SearchIndex {
   private queueAt = 0;
   private waitingTitle: Array<string | undefined> = [];
   private waitingTerms: Array<string | undefined> = [];
+  /**
+   * The waiting entries that matched the last search, and how far the queue reached then: a query
+   * that only adds letters to its words can match no other waiting entry, so the next search reads
+   * these and the entries queued since rather than every waiting one.
+   */
+  private lastWaiting: { words: string[]; namesOnly: boolean; until: number; found: number[] } | null = null;
   /** The last queries' words and their matches, while the vocabulary stays the same. */
   private readonly cache = new Map<string, Matches>();
   private cachedFor = -1;
@@ -251,6 +257,7 @@ export class SearchIndex {
       this.queueAt = 0;
       this.waitingTitle = [];
       this.waitingTerms = [];
+      this.lastWaiting = null;
     }
     return this.complete;
   }
@@ -341,11 +348,13 @@ export class SearchIndex {
 
   /** Adds to `found` the waiting entries whose names (and terms) match every word, scored alike. */
   private readWaiting(words: string[], namesOnly: boolean, found: number[]): void {
-    const { scores, waitingTitle, waitingTerms } = this;
-    for (let q = this.queueAt; q < this.queue.length; q++) {
-      const no = this.queue[q];
+    const { scores, waitingTitle, waitingTerms, queue } = this;
+    const last = this.lastWaiting;
+    const narrowed = !!last && last.namesOnly === namesOnly && last.words.length === words.length && words.every((word, i) => word.startsWith(last.words[i]));
+    const matched: number[] = [];
+    const read = (no: number) => {
       const title = waitingTitle[no];
-      if (title === undefined) continue;
+      if (title === undefined) return; // indexed or dropped since
       let total = 0;
       for (const word of words) {
         let value = matchIn(title, word) * BOOST[TITLE];
@@ -359,8 +368,16 @@ export class SearchIndex {
       if (total > 0) {
         scores[no] = total;
         found.push(no);
+        matched.push(no);
       }
+    };
+    if (narrowed) {
+      for (const no of last!.found) read(no);
+      for (let q = Math.max(last!.until, this.queueAt); q < queue.length; q++) read(queue[q]);
+    } else {
+      for (let q = this.queueAt; q < queue.length; q++) read(queue[q]);
     }
+    this.lastWaiting = { words, namesOnly, until: queue.length, found: matched };
   }
 
   /** The words of the vocabulary that `word` matches: itself, words it begins, words a typo away. */
@@ -482,6 +499,7 @@ export class SearchIndex {
     this.waitingTerms = [];
     this.cache.clear();
     this.cachedFor = -1;
+    this.lastWaiting = null;
     for (const [kind, entries] of kinds) this.setKind(kind, entries);
   }
 }

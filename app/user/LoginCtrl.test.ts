@@ -128,6 +128,31 @@ describe('sign in with an existing account: the mailed code', () => {
     await until(() => a.user.uid === uid && !a.user.isAnonymous, 'the sign-in');
   });
 
+  it('keeps a new code filled in while it is being asked for, and signs in with it', async () => {
+    const a = await app({ env: { SIGN_IN_CODE_RESEND_SECONDS: '0' } });
+    const { ctrl, code, uid } = await atCodeStep(a);
+    // The real request, with its answer held until the user has filled the new code in: the
+    // mail is there before the answer reaches the phone.
+    let answer = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const request = a.user.requestSignInCode.bind(a.user);
+    vi.spyOn(a.user, 'requestSignInCode').mockImplementation(async (email) => {
+      const sent = await request(email);
+      await held;
+      return sent;
+    });
+    const asking = ctrl.resendCode();
+    await until(() => mailsTo(dataDir(a), 'ana@example.com').length === 2, 'the second mail');
+    const fresh = latestSignInCode(dataDir(a), 'ana@example.com')!;
+    expect(fresh).not.toBe(code);
+    ctrl.state.code = fresh;
+    await ctrl.confirmCode();
+    answer();
+    await asking;
+    await until(() => a.user.uid === uid && !a.user.isAnonymous, 'the sign-in');
+    expect(notices(a)).toEqual([]);
+  });
+
   it('asks for six digits before asking the accounts service', async () => {
     const a = await app();
     const { ctrl } = await atCodeStep(a);

@@ -136,11 +136,15 @@ export class LoginCtrl implements ScreenLifecycle {
   async resendCode(): Promise<void> {
     if (this.state.busy || this.state.step !== 'code' || this.state.resendIn > 0) return;
     this.state.busy = true;
+    // The old code is of no use now; what is typed from here on (the new code, read from the
+    // mail while the answer is on its way) is kept.
+    this.state.code = '';
     this.message.loading();
+    let sent = false;
     try {
-      const sent = await this.user.requestSignInCode(this.state.sentTo);
-      this.state.code = '';
-      this.startCountdown(sent.resendAfter);
+      const answer = await this.user.requestSignInCode(this.state.sentTo);
+      sent = true;
+      this.startCountdown(answer.resendAfter);
       this.message.hide();
     } catch (err) {
       this.message.hide();
@@ -151,6 +155,8 @@ export class LoginCtrl implements ScreenLifecycle {
     } finally {
       this.state.busy = false;
     }
+    // A code filled in whole meanwhile could not be confirmed while busy: it is now.
+    if (sent && /^\d{6}$/.test(this.state.code.replace(/\s/g, ''))) await this.confirmCode();
   }
 
   /** Link "Use another email": back to the address. */

@@ -70,24 +70,6 @@ function moduleAssets(): Plugin {
   };
 }
 
-/**
- * Screen controllers loaded with their screens (`loadController`) stay in their own chunks. They
- * only define classes, so the merging of small chunks below would fold each of them into the
- * start-up code, which then carries every screen's controller. Kept whole and counted as having
- * effects, a controller's chunk loads with its screen instead.
- */
-function screenControllerChunks(): Plugin {
-  const CONTROLLER = /\/app\/[A-Za-z_]+\/[A-Za-z]+Ctrl\.ts$/;
-  return {
-    name: 'velmora-screen-controller-chunks',
-    apply: 'build',
-    transform(_code, id) {
-      if (!CONTROLLER.test(id)) return null;
-      return { moduleSideEffects: 'no-treeshake' };
-    },
-  };
-}
-
 const ICONS_DIR = join(root, 'node_modules', 'ionicons', 'dist', 'svg');
 
 /**
@@ -219,7 +201,6 @@ export default defineConfig({
     vue(),
     // Each Ionic component's code goes with the screens that use it (see the plugin).
     ionicVueSplit(),
-    screenControllerChunks(),
     moduleAssets(),
     ionicIcons(),
     firstScreensPreload(),

@@ -1,16 +1,19 @@
 // States of the programme screens.
 import type { StateDefinition } from '../../platform/screens/index.ts';
+import { AgendaCtrl } from './AgendaCtrl.ts';
+import { SesiontypeCtrl } from './SesiontypeCtrl.ts';
+import { SessionCtrl } from './SessionCtrl.ts';
 
 const agenda = () => import('./templates/agenda.vue');
 
 export const states: StateDefinition[] = [
-  { name: 'main.agenda', url: '/agenda', slot: 'eventView', view: agenda, loadController: () => import('./AgendaCtrl.ts').then(({ AgendaCtrl }) => (ctx) => new AgendaCtrl(ctx)), title: 'PROGRAMME' },
+  { name: 'main.agenda', url: '/agenda', slot: 'eventView', view: agenda, controller: (ctx) => new AgendaCtrl(ctx), title: 'PROGRAMME' },
   {
     name: 'main.agendabygroup',
     url: '/agendabygroup/:groupId',
     slot: 'eventView',
     view: agenda,
-    loadController: () => import('./AgendaCtrl.ts').then(({ AgendaCtrl }) => (ctx) => new AgendaCtrl(ctx, 'group')),
+    controller: (ctx) => new AgendaCtrl(ctx, 'group'),
     title: 'POSTER WALK',
   },
   {
@@ -18,7 +21,7 @@ export const states: StateDefinition[] = [
     url: '/agenda/:sessionid',
     slot: 'eventView',
     view: () => import('./templates/session.vue'),
-    loadController: () => import('./SessionCtrl.ts').then(({ SessionCtrl }) => (ctx) => new SessionCtrl(ctx)),
+    controller: (ctx) => new SessionCtrl(ctx),
     title: 'Session',
   },
   {
@@ -26,7 +29,7 @@ export const states: StateDefinition[] = [
     url: '/session-type/:typeid',
     slot: 'eventView',
     view: agenda,
-    loadController: () => import('./SesiontypeCtrl.ts').then(({ SesiontypeCtrl }) => (ctx) => new SesiontypeCtrl(ctx)),
+    controller: (ctx) => new SesiontypeCtrl(ctx),
     title: 'TALLERES',
   },
 ];

@@ -1,5 +1,6 @@
 // States of the concerts list screens.
 import type { StateDefinition } from '../../platform/screens/index.ts';
+import { ConcertsCtrl } from './ConcertsCtrl.ts';
 
 export const states: StateDefinition[] = [
   {
@@ -7,7 +8,7 @@ export const states: StateDefinition[] = [
     url: '/concerts-list',
     slot: 'globalView',
     view: () => import('./templates/list.vue'),
-    loadController: () => import('./ConcertsCtrl.ts').then(({ ConcertsCtrl }) => (ctx) => new ConcertsCtrl(ctx)),
+    controller: (ctx) => new ConcertsCtrl(ctx),
     title: 'Conciertos',
   },
 ];

@@ -1,5 +1,6 @@
 // States of the FAQs screens.
 import type { StateDefinition } from '../../platform/screens/index.ts';
+import { FaqsCtrl, FaqsEventCtrl } from './FaqsCtrl.ts';
 
 export const states: StateDefinition[] = [
   {
@@ -7,7 +8,7 @@ export const states: StateDefinition[] = [
     url: '/faqs',
     slot: 'eventView',
     view: () => import('./templates/faqs.vue'),
-    loadController: () => import('./FaqsCtrl.ts').then(({ FaqsCtrl }) => (ctx) => new FaqsCtrl(ctx)),
+    controller: (ctx) => new FaqsCtrl(ctx),
     params: { event_id: null },
     cache: false,
     title: 'FAQS',
@@ -17,7 +18,7 @@ export const states: StateDefinition[] = [
     url: '/faqs-event',
     slot: 'eventView',
     view: () => import('./templates/faqs-event.vue'),
-    loadController: () => import('./FaqsCtrl.ts').then(({ FaqsEventCtrl }) => (ctx) => new FaqsEventCtrl(ctx)),
+    controller: (ctx) => new FaqsEventCtrl(ctx),
     cache: false,
     title: 'FAQS',
   },

@@ -1,10 +1,11 @@
 // States of the favourites list ("My Programme").
-import type { ScreenContext, StateDefinition } from '../../platform/screens/index.ts';
+import type { StateDefinition } from '../../platform/screens/index.ts';
+import { FavlistCtrl } from './FavlistCtrl.ts';
 
 const favlist = () => import('./templates/favlist.vue');
-const loadController = () => import('./FavlistCtrl.ts').then(({ FavlistCtrl }) => (ctx: ScreenContext) => new FavlistCtrl(ctx));
+const controller = (ctx: ConstructorParameters<typeof FavlistCtrl>[0]) => new FavlistCtrl(ctx);
 
 export const states: StateDefinition[] = [
-  { name: 'main.favourites', url: '/favourites', slot: 'eventView', view: favlist, loadController, cache: false, title: 'My Programme' },
-  { name: 'global.favourites', url: '/favourites', slot: 'globalView', view: favlist, loadController, cache: false, title: 'My Programme' },
+  { name: 'main.favourites', url: '/favourites', slot: 'eventView', view: favlist, controller, cache: false, title: 'My Programme' },
+  { name: 'global.favourites', url: '/favourites', slot: 'globalView', view: favlist, controller, cache: false, title: 'My Programme' },
 ];

@@ -1,5 +1,6 @@
 // States of the event home screen.
 import type { StateDefinition } from '../../platform/screens/index.ts';
+import { HomeCtrl } from './HomeCtrl.ts';
 
 export const states: StateDefinition[] = [
   {
@@ -7,7 +8,7 @@ export const states: StateDefinition[] = [
     url: '/home',
     slot: 'eventView',
     view: () => import('./templates/home.vue'),
-    loadController: () => import('./HomeCtrl.ts').then(({ HomeCtrl }) => (ctx) => new HomeCtrl(ctx)),
+    controller: (ctx) => new HomeCtrl(ctx),
     cache: false,
     title: 'Home',
   },

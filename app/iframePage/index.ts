@@ -1,5 +1,6 @@
 // States of the embedded web pages screens.
 import type { StateDefinition } from '../../platform/screens/index.ts';
+import { IframePageCtrl } from './IframePageCtrl.ts';
 
 export const states: StateDefinition[] = [
   {
@@ -7,7 +8,7 @@ export const states: StateDefinition[] = [
     url: '/iframePage/{title}/{url}',
     slot: 'eventView',
     view: () => import('./templates/iframePage.vue'),
-    loadController: () => import('./IframePageCtrl.ts').then(({ IframePageCtrl }) => (ctx) => new IframePageCtrl(ctx)),
+    controller: (ctx) => new IframePageCtrl(ctx),
     title: 'page',
   },
 ];

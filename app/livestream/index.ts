@@ -1,5 +1,7 @@
 // States of the videos screens.
 import type { StateDefinition } from '../../platform/screens/index.ts';
+import { StreamCtrl } from './StreamCtrl.ts';
+import { StreamListCtrl } from './StreamListCtrl.ts';
 
 export const states: StateDefinition[] = [
   {
@@ -7,7 +9,7 @@ export const states: StateDefinition[] = [
     url: '/livestream-list',
     slot: 'globalView',
     view: () => import('./templates/stream-list.vue'),
-    loadController: () => import('./StreamListCtrl.ts').then(({ StreamListCtrl }) => (ctx) => new StreamListCtrl(ctx)),
+    controller: (ctx) => new StreamListCtrl(ctx),
     title: 'Videos',
   },
   {
@@ -15,7 +17,7 @@ export const states: StateDefinition[] = [
     url: '/livestream/',
     slot: 'globalView',
     view: () => import('./templates/stream.vue'),
-    loadController: () => import('./StreamCtrl.ts').then(({ StreamCtrl }) => (ctx) => new StreamCtrl(ctx)),
+    controller: (ctx) => new StreamCtrl(ctx),
     // The video's key goes into the address, so a reload finds the video again.
     params: { streaming: {}, id: null },
     query: ['id'],

@@ -1,6 +1,7 @@
 // States of the event shell. Before the shell opens it prepares the current event key and the
 // event's side menu and home tiles, which every event screen may ask for by name.
 import type { StateDefinition } from '../../platform/screens/index.ts';
+import { MenuCtrl } from './MenuCtrl.ts';
 
 const eventKey = (value: unknown): string | null => (value === undefined || value === null || value === '' ? null : String(value));
 
@@ -11,7 +12,7 @@ export const states: StateDefinition[] = [
     slot: 'root',
     abstract: true,
     view: () => import('./templates/menu.vue'),
-    loadController: () => import('./MenuCtrl.ts').then(({ MenuCtrl }) => (ctx) => new MenuCtrl(ctx)),
+    controller: (ctx) => new MenuCtrl(ctx),
     params: { event_id: null },
     // The event key goes into the address so that a reload stays in the event.
     query: ['event_id'],

@@ -1,5 +1,7 @@
 // States of the news, the news frame and the notices list screens.
 import type { StateDefinition } from '../../platform/screens/index.ts';
+import { NewsCtrl } from './NewsCtrl.ts';
+import { NoticeCtrl } from './NoticeCtrl.ts';
 
 const placeholder = () => import('../main/templates/PlaceholderPage.vue');
 
@@ -11,7 +13,7 @@ export const states: StateDefinition[] = [
     url: '/list',
     slot: 'news',
     view: () => import('./templates/news.vue'),
-    loadController: () => import('./NewsCtrl.ts').then(({ NewsCtrl }) => (ctx) => new NewsCtrl(ctx)),
+    controller: (ctx) => new NewsCtrl(ctx),
     title: 'Noticias',
   },
   {
@@ -19,7 +21,7 @@ export const states: StateDefinition[] = [
     url: '/detail',
     slot: 'news',
     view: () => import('./templates/notice.vue'),
-    loadController: () => import('./NoticeCtrl.ts').then(({ NoticeCtrl }) => (ctx) => new NoticeCtrl(ctx)),
+    controller: (ctx) => new NoticeCtrl(ctx),
     // The item's key goes into the address, so a reload or a shared link finds the item again.
     params: { notice: null, id: null },
     query: ['id'],

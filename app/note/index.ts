@@ -1,5 +1,7 @@
 // States of the notes screens.
 import type { StateDefinition } from '../../platform/screens/index.ts';
+import { NoteCtrl } from './NoteCtrl.ts';
+import { NotelistCtrl } from './NotelistCtrl.ts';
 
 export const states: StateDefinition[] = [
   {
@@ -7,7 +9,7 @@ export const states: StateDefinition[] = [
     url: '/note-list',
     slot: 'eventView',
     view: () => import('./templates/notelist.vue'),
-    loadController: () => import('./NotelistCtrl.ts').then(({ NotelistCtrl }) => (ctx) => new NotelistCtrl(ctx)),
+    controller: (ctx) => new NotelistCtrl(ctx),
     title: 'Notas',
   },
   {
@@ -15,7 +17,7 @@ export const states: StateDefinition[] = [
     url: '/note/:noteid',
     slot: 'eventView',
     view: () => import('./templates/note.vue'),
-    loadController: () => import('./NoteCtrl.ts').then(({ NoteCtrl }) => (ctx) => new NoteCtrl(ctx)),
+    controller: (ctx) => new NoteCtrl(ctx),
     title: 'Note',
   },
 ];

@@ -12,7 +12,7 @@ function client() {
     .provide('MainGlobal', { getMenu: async () => (reads.push('menuGlobal'), ['global menu']) });
   const screens = new Screens({ services, log: () => {} });
   // The table alone: the screens' controllers need the whole client (their own tests compose it).
-  screens.register(states.map(({ controller: _controller, loadController: _loadController, ...state }) => state));
+  screens.register(states.map(({ controller: _controller, ...state }) => state));
   const views: StateChange[] = [];
   screens.onChange((change) => views.push(change));
   const shown = (name: string) => screens.shown().find((s) => s.name === name);

@@ -1,5 +1,7 @@
 // States of the speakers screens.
 import type { StateDefinition } from '../../platform/screens/index.ts';
+import { SpeakerCtrl } from './SpeakerCtrl.ts';
+import { SpeakersListCtrl } from './SpeakersListCtrl.ts';
 
 export const states: StateDefinition[] = [
   {
@@ -7,7 +9,7 @@ export const states: StateDefinition[] = [
     url: '/speakers',
     slot: 'eventView',
     view: () => import('./templates/list.vue'),
-    loadController: () => import('./SpeakersListCtrl.ts').then(({ SpeakersListCtrl }) => (ctx) => new SpeakersListCtrl(ctx)),
+    controller: (ctx) => new SpeakersListCtrl(ctx),
     title: 'Speakers',
   },
   {
@@ -15,7 +17,7 @@ export const states: StateDefinition[] = [
     url: '/speakers/:idSpeaker',
     slot: 'eventView',
     view: () => import('./templates/detail.vue'),
-    loadController: () => import('./SpeakerCtrl.ts').then(({ SpeakerCtrl }) => (ctx) => new SpeakerCtrl(ctx)),
+    controller: (ctx) => new SpeakerCtrl(ctx),
     title: 'Speakers',
   },
 ];

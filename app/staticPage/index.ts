@@ -1,5 +1,6 @@
 // States of the free pages screens.
 import type { StateDefinition } from '../../platform/screens/index.ts';
+import { StaticPageCtrl } from './StaticPageCtrl.ts';
 
 export const states: StateDefinition[] = [
   {
@@ -7,7 +8,7 @@ export const states: StateDefinition[] = [
     url: '/staticPage/{pageId}',
     slot: 'eventView',
     view: () => import('./templates/staticPage.vue'),
-    loadController: () => import('./StaticPageCtrl.ts').then(({ StaticPageCtrl }) => (ctx) => new StaticPageCtrl(ctx)),
+    controller: (ctx) => new StaticPageCtrl(ctx),
     title: 'page',
   },
 ];

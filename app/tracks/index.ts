@@ -1,5 +1,7 @@
 // States of the tracks screens.
 import type { StateDefinition } from '../../platform/screens/index.ts';
+import { TrackdetailCtrl } from './TrackdetailCtrl.ts';
+import { TracklistCtrl } from './TracklistCtrl.ts';
 
 export const states: StateDefinition[] = [
   {
@@ -7,7 +9,7 @@ export const states: StateDefinition[] = [
     url: '/tracks',
     slot: 'eventView',
     view: () => import('./templates/tracklist.vue'),
-    loadController: () => import('./TracklistCtrl.ts').then(({ TracklistCtrl }) => (ctx) => new TracklistCtrl(ctx)),
+    controller: (ctx) => new TracklistCtrl(ctx),
     title: 'Secciones',
   },
   {
@@ -15,7 +17,7 @@ export const states: StateDefinition[] = [
     url: '/tracks/{trackid}',
     slot: 'eventView',
     view: () => import('./templates/trackdetail.vue'),
-    loadController: () => import('./TrackdetailCtrl.ts').then(({ TrackdetailCtrl }) => (ctx) => new TrackdetailCtrl(ctx)),
+    controller: (ctx) => new TrackdetailCtrl(ctx),
     params: { trackdata: {} },
     title: 'Track',
   },

@@ -1,5 +1,6 @@
 // States of the hashtag screen.
 import type { StateDefinition } from '../../platform/screens/index.ts';
+import { HashtagCtrl } from './HashtagCtrl.ts';
 
 export const states: StateDefinition[] = [
   {
@@ -7,7 +8,7 @@ export const states: StateDefinition[] = [
     url: '/twitter',
     slot: 'eventView',
     view: () => import('./templates/hashtag.vue'),
-    loadController: () => import('./HashtagCtrl.ts').then(({ HashtagCtrl }) => (ctx) => new HashtagCtrl(ctx)),
+    controller: (ctx) => new HashtagCtrl(ctx),
     title: 'Twitter',
   },
 ];

@@ -2,6 +2,7 @@
 // profile opens inside the event shell or the global shell.
 import type { StateDefinition } from '../../platform/screens/index.ts';
 import { LoginCtrl } from './LoginCtrl.ts';
+import { ProfileCtrl } from './ProfileCtrl.ts';
 import { RegisterCtrl } from './RegisterCtrl.ts';
 
 const debug = (message: string, ...details: unknown[]) => console.debug(`[user] ${message}`, ...details);
@@ -31,7 +32,7 @@ export const states: StateDefinition[] = [
     url: '/profile/{:hide}',
     slot: 'eventView',
     view: profile,
-    loadController: () => import('./ProfileCtrl.ts').then(({ ProfileCtrl }) => (ctx) => new ProfileCtrl(ctx, debug)),
+    controller: (ctx) => new ProfileCtrl(ctx, debug),
     cache: false,
     title: 'Profile',
   },
@@ -40,7 +41,7 @@ export const states: StateDefinition[] = [
     url: '/profile/{:hide}',
     slot: 'globalView',
     view: profile,
-    loadController: () => import('./ProfileCtrl.ts').then(({ ProfileCtrl }) => (ctx) => new ProfileCtrl(ctx, debug)),
+    controller: (ctx) => new ProfileCtrl(ctx, debug),
     cache: false,
     title: 'Profile',
   },

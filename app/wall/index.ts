@@ -1,19 +1,22 @@
 // States of the event wall screens.
 import type { StateDefinition } from '../../platform/screens/index.ts';
+import { ListCtrl } from './ListCtrl.ts';
+import { EditCtrl, PostCtrl } from './PostCtrl.ts';
+import { PostCommentsCtrl } from './PostCommentsCtrl.ts';
 
 const post = () => import('./templates/post.vue');
 
 export const states: StateDefinition[] = [
-  { name: 'main.wall', url: '/wall', slot: 'eventView', view: () => import('./templates/list.vue'), loadController: () => import('./ListCtrl.ts').then(({ ListCtrl }) => (ctx) => new ListCtrl(ctx)), title: 'Community' },
-  { name: 'main.post', url: '/post', slot: 'eventView', view: post, loadController: () => import('./PostCtrl.ts').then(({ PostCtrl }) => (ctx) => new PostCtrl(ctx)), cache: false, title: 'POST' },
-  { name: 'main.postEdit', url: '/postEdit', slot: 'eventView', view: post, loadController: () => import('./PostCtrl.ts').then(({ PostCtrl }) => (ctx) => new PostCtrl(ctx)), cache: false, title: 'POST' },
-  { name: 'main.edit_comments', url: '/Edit', slot: 'eventView', view: () => import('./templates/edit.vue'), loadController: () => import('./PostCtrl.ts').then(({ EditCtrl }) => (ctx) => new EditCtrl(ctx)), cache: false, title: 'EDIT' },
+  { name: 'main.wall', url: '/wall', slot: 'eventView', view: () => import('./templates/list.vue'), controller: (ctx) => new ListCtrl(ctx), title: 'Community' },
+  { name: 'main.post', url: '/post', slot: 'eventView', view: post, controller: (ctx) => new PostCtrl(ctx), cache: false, title: 'POST' },
+  { name: 'main.postEdit', url: '/postEdit', slot: 'eventView', view: post, controller: (ctx) => new PostCtrl(ctx), cache: false, title: 'POST' },
+  { name: 'main.edit_comments', url: '/Edit', slot: 'eventView', view: () => import('./templates/edit.vue'), controller: (ctx) => new EditCtrl(ctx), cache: false, title: 'EDIT' },
   {
     name: 'main.post_comments',
     url: '/post-comments',
     slot: 'eventView',
     view: () => import('./templates/post-comments.vue'),
-    loadController: () => import('./PostCommentsCtrl.ts').then(({ PostCommentsCtrl }) => (ctx) => new PostCommentsCtrl(ctx)),
+    controller: (ctx) => new PostCommentsCtrl(ctx),
     params: { focus: null, post_id: null },
     // A reload stays on the same post's comments.
     query: ['post_id'],

@@ -1,6 +1,6 @@
 // The screen framework: state changes with their shell preparation, the shown screens, the
 // screen cache, the back history, change reports and the mirrored page address.
-import type { ControllerFactory, Direction, GoOptions, Navigator, Params, Resolved, ScreenContext, StateChange, StateDefinition } from './types.ts';
+import type { Direction, GoOptions, Navigator, Params, Resolved, ScreenContext, StateChange, StateDefinition } from './types.ts';
 import type { Services } from './services.ts';
 import { ServiceRegistry } from './services.ts';
 import { StateRegistry, type RegisteredState, type StateMatch } from './registry.ts';
@@ -29,33 +29,6 @@ type AddressWrite = 'push' | 'replace' | 'back';
 
 // A step of a change: either a kept screen to show again, or a state to build with its values.
 type Step = { state: RegisteredState; cached: Screen | null; resolved: Resolved };
-
-// Controllers loaded with their screens' code: once per state definition, tried again after a failure.
-const controllerLoads = new WeakMap<StateDefinition, Promise<ControllerFactory | undefined>>();
-const loadedControllers = new WeakMap<StateDefinition, ControllerFactory>();
-
-function loadController(def: StateDefinition): Promise<ControllerFactory | undefined> {
-  if (def.controller || !def.loadController) return Promise.resolve(def.controller);
-  let found = controllerLoads.get(def);
-  if (!found) {
-    found = def.loadController().then(
-      (factory) => {
-        loadedControllers.set(def, factory);
-        return factory;
-      },
-      (error: unknown) => {
-        controllerLoads.delete(def);
-        throw error;
-      },
-    );
-    controllerLoads.set(def, found);
-  }
-  return found;
-}
-
-function controllerOf(def: StateDefinition): ControllerFactory | undefined {
-  return def.controller ?? loadedControllers.get(def);
-}
 
 export class Screens implements Navigator {
   readonly services: Services;
@@ -88,9 +61,9 @@ export class Screens implements Navigator {
   /** Fetches the views of these states ahead of use (unknown names are skipped). */
   prefetch(names: readonly string[]): Promise<void> {
     const load = this.loadView;
-    const defs = [...new Set(names.flatMap((name) => this.registry.get(name)?.path.map((state) => state.def) ?? []))];
-    const loads = defs.flatMap((def) => [loadController(def), load ? load(def) : null]);
-    return Promise.all(loads.map((loading) => loading?.catch(() => {}))).then(() => {});
+    if (!load) return Promise.resolve();
+    const defs = names.flatMap((name) => this.registry.get(name)?.path.map((state) => state.def) ?? []);
+    return Promise.all([...new Set(defs)].map((def) => load(def).catch(() => {}))).then(() => {});
   }
 
   /**
@@ -279,10 +252,6 @@ export class Screens implements Navigator {
     // end, because its screen was kept, costs nothing more than its fetch).
     const load = this.loadView;
     const views = load ? Promise.all(path.slice(keep).map((state) => load(state.def).catch(() => {}))) : null;
-    // The controllers' code comes with them; without it a screen cannot be built.
-    const unloaded = path.slice(keep).filter((state) => !controllerOf(state.def) && state.def.loadController);
-    const controllers = unloaded.length ? Promise.all(unloaded.map((state) => loadController(state.def))) : null;
-    controllers?.catch(() => {}); // looked at once the values are prepared
 
     // Plan: reuse kept screens where allowed, prepare the values of the others, shells first.
     const steps: Step[] = [];
@@ -308,15 +277,6 @@ export class Screens implements Navigator {
       return false;
     }
     if (id !== this.latest) return false;
-    if (controllers) {
-      try {
-        await controllers;
-      } catch (error) {
-        if (id === this.latest) this.log(`going to "${target.name}" failed: a controller could not be loaded`, error);
-        return false;
-      }
-      if (id !== this.latest) return false;
-    }
     if (views) {
       // A view that fails to load is shown as failing by the view itself; the change goes on.
       await views;
@@ -359,8 +319,7 @@ export class Screens implements Navigator {
           const host = hostName === null ? null : path.find((s) => s.name === hostName) ?? null;
           const screen = new Screen(step.state, screenKey(step.state, params), params, step.resolved, host, this.cacheLimit);
           entering.push(screen);
-          const factory = controllerOf(step.state.def);
-          if (factory) screen.controller = factory(this.contextFor(screen));
+          if (step.state.def.controller) screen.controller = step.state.def.controller(this.contextFor(screen));
         }
       } catch (error) {
         for (const [container, screen] of taken) container.put(screen.key, screen);

@@ -44,11 +44,6 @@ export interface StateDefinition {
   abstract?: boolean;
   view?: ViewLoader;
   controller?: ControllerFactory;
-  /**
-   * Loads the controller's factory with the screen's code, for a controller kept out of the
-   * start-up code (in place of `controller`). A change waits for it as it waits for the view.
-   */
-  loadController?: () => Promise<ControllerFactory>;
   /** Parameters passed only in the state change, with their defaults (`null` for none). */
   params?: Params;
   /** Parameters (address or not) that are also written to the address query, so a reload keeps them. */

@@ -11,11 +11,12 @@
 // same revision can both succeed.
 import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { JetStreamApiCodes, JetStreamApiError, RetentionPolicy, StorageType } from '@nats-io/jetstream';
+import { JetStreamApiCodes, RetentionPolicy, StorageType } from '@nats-io/jetstream';
 import type { JetStreamManager } from '@nats-io/jetstream';
 import type { KV, KvEntry } from '@nats-io/kv';
 import type { ClusterLink } from './link.ts';
 import { patiently as untilLeader } from './leader-wait.ts';
+import { apiErrorIs, isWrongSequence } from './jetstream-errors.ts';
 
 export interface Bucket {
   readonly kv: KV;
@@ -92,10 +93,7 @@ export async function remove(bucket: Bucket, key: string): Promise<void> {
 
 /** Whether a write found the key written already. */
 function taken(err: unknown): boolean {
-  return (
-    err instanceof JetStreamApiError &&
-    (err.code === JetStreamApiCodes.StreamWrongLastSequence || err.code === JetStreamApiCodes.StreamWrongLastSequenceUnknown)
-  );
+  return isWrongSequence(err) || apiErrorIs(err, JetStreamApiCodes.StreamWrongLastSequenceUnknown);
 }
 
 /**

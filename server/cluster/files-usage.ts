@@ -15,8 +15,7 @@ import type { KV } from '@nats-io/kv';
 import type { ClusterLink } from './link.ts';
 import type { FileUsage, ReplacedFile, UploadRoom } from '../files/usage.ts';
 import { patiently } from './leader-wait.ts';
-import { apiErrorIs } from './push-records.ts';
-import { JetStreamApiCodes } from '@nats-io/jetstream';
+import { isWrongSequence } from './jetstream-errors.ts';
 
 export const USAGE_BUCKET = 'files-usage';
 const COUNTED_KEY = 'counted';
@@ -39,10 +38,6 @@ interface Entry {
 /** The entry's key: account ids as they are, anything else encoded. */
 export function usageKey(owner: string): string {
   return /^[A-Za-z0-9_-]{1,200}$/.test(owner) ? `u.${owner}` : `b.${Buffer.from(owner).toString('base64url')}`;
-}
-
-function isWrongSequence(err: unknown): boolean {
-  return apiErrorIs(err, JetStreamApiCodes.StreamWrongLastSequence);
 }
 
 export class SharedFileUsage implements FileUsage {

@@ -8,7 +8,7 @@
 //   Deleted one by one, not purged by subject: nats-server 2.9 moves every consumer of the stream
 //   past a subject's purge point, and the nodes' relays would skip other devices' messages.
 import { randomBytes } from 'node:crypto';
-import { DiscardPolicy, JetStreamApiCodes, JetStreamApiError, RetentionPolicy, StorageType, type StreamConfig } from '@nats-io/jetstream';
+import { DiscardPolicy, JetStreamApiCodes, RetentionPolicy, StorageType, type StreamConfig } from '@nats-io/jetstream';
 import type { KV, KvEntry } from '@nats-io/kv';
 import type { ClusterLink } from './link.ts';
 import {
@@ -23,6 +23,7 @@ import {
 } from '../push/records.ts';
 import { NatsPushRelay } from './push-relay.ts';
 import { patiently } from './leader-wait.ts';
+import { apiErrorIs, isWrongSequence } from './jetstream-errors.ts';
 
 export const REGISTRATIONS_BUCKET = 'push-registrations';
 export const MESSAGES_STREAM = 'push-messages';
@@ -55,14 +56,6 @@ export interface KeptBody {
 
 // A compare-and-set that lost to another node's change reads again; a handful of turns is plenty.
 const CAS_TURNS = 20;
-
-export function apiErrorIs(err: unknown, code: number): boolean {
-  return err instanceof JetStreamApiError && err.code === code;
-}
-
-function isWrongSequence(err: unknown): boolean {
-  return apiErrorIs(err, JetStreamApiCodes.StreamWrongLastSequence);
-}
 
 export class NatsPushRecords implements PushRecords {
   private constructor(

@@ -8,6 +8,7 @@ import type { ServerSettings } from './settings.ts';
 import { TokenIdentity } from './identity.ts';
 import { StoreService } from './store/service.ts';
 import { registerStore } from './store/routes.ts';
+import { SocketProcesses } from './store/socket-processes.ts';
 import { registerAccounts } from './accounts/routes.ts';
 import { registerFiles } from './files/routes.ts';
 import { registerPush } from './push/routes.ts';
@@ -25,6 +26,8 @@ export interface Backend {
   settings: ServerSettings;
   identity: TokenIdentity;
   store: StoreService;
+  /** The processes that carry the store's WebSockets; null: they are in this thread. */
+  storeSockets?: SocketProcesses | null;
   /** The node's link to its cluster's NATS servers; null on one machine. */
   cluster: ClusterLink | null;
   /** The HTTPS agent of Web Push requests, when not the default one. */
@@ -53,8 +56,11 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
   const store = StoreService.open({ dataDir: settings.dataDir, identity, log: app.log, writeLog: cluster && new StoreLog(cluster, { maxLag: cluster.settings.maxLag, log: app.log }) });
   await store.start();
 
+  // Started now, so they are ready by the time the first clients connect.
+  const storeSockets = settings.storeSocketProcesses > 0 ? new SocketProcesses(store, settings.storeSocketProcesses, app.log) : null;
+
   const closeSteps: Array<() => Promise<void> | void> = [];
-  const backend: Backend = { app, settings, identity, store, cluster, pushAgent: opts.pushAgent, onClose: (step) => closeSteps.push(step) };
+  const backend: Backend = { app, settings, identity, store, storeSockets, cluster, pushAgent: opts.pushAgent, onClose: (step) => closeSteps.push(step) };
 
   // The app's page carries its Content-Security-Policy; other pages (reset form, demo pages) set their own.
   app.addHook('onSend', async (req, reply, payload) => {
@@ -87,6 +93,8 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
   });
   await app.register(websocket, { options: { maxPayload: 16 * 1024 * 1024, perMessageDeflate: false } });
   await registerStore(backend);
+  // `/store` upgrades go to the socket processes before @fastify/websocket sees them.
+  storeSockets?.route(app.server, store);
   await registerAccounts(backend);
   await registerFiles(backend);
   await registerPush(backend);
@@ -99,6 +107,7 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
   // Sockets are cut rather than closed politely: a peer that vanished never answers a close.
   app.addHook('preClose', async () => {
     for (const client of app.websocketServer?.clients ?? []) client.terminate();
+    await storeSockets?.close();
   });
   app.addHook('onClose', async () => {
     for (const step of closeSteps.reverse()) await step();

@@ -14,6 +14,7 @@ import {
   SettingsError,
   DEFAULT_STAND_EVENT_KEY,
   SHARED_CLUSTER_SETTINGS,
+  defaultSocketProcesses,
 } from './settings.ts';
 
 const freshDir = () => mkdtempSync(join(tmpdir(), 'settings-'));
@@ -111,6 +112,7 @@ describe('deployment settings', () => {
       ['ORGANISER_LOGO', '../../etc/passwd x', 'ORGANISER_LOGO must be a web address or a path of the app'],
       ['TWITTER_CONSUMER_KEY', 'abc', 'TWITTER_CONSUMER_KEY must be 25 letters and digits'],
       ['PUSH_DISPATCHER', 'maybe', 'PUSH_DISPATCHER must be true or false'],
+      ['STORE_SOCKET_PROCESSES', '-1', 'STORE_SOCKET_PROCESSES must be a whole number from 0 to 64'],
       ['ADMIN_TOKEN', 'zq1-admin', 'ADMIN_TOKEN must be at least 16 characters'],
       ['SIGN_IN_PASSWORD', 'zq1ab', 'SIGN_IN_PASSWORD must be at least 6 characters'],
       ['MAIL_SERVER', 'mail.example:25', 'MAIL_SERVER must be an smtp:// or smtps:// address'],
@@ -141,6 +143,13 @@ describe('deployment settings', () => {
     const cluster = loadSettings({ ...shared, CLUSTER_NATS_URLS: 'nats://127.0.0.1:4222, nats://127.0.0.1:4223', CLUSTER_NODE_ID: 'node-b', PORT: '8101' }, { dataDir: freshDir() }).cluster;
     expect(cluster).toEqual({ natsUrls: ['nats://127.0.0.1:4222', 'nats://127.0.0.1:4223'], nodeId: 'node-b', replicas: 2, maxLag: 1000 });
     expect(loadSettings({ ...shared, CLUSTER_NATS_URLS: 'nats://127.0.0.1:4222', PORT: '8102' }, { dataDir: freshDir() }).cluster!.nodeId).toMatch(/^[A-Za-z0-9_-]+-8102$/);
+  });
+
+  it('carries the store\'s sockets in one process per core but one, at most four, unless told', () => {
+    expect([1, 2, 3, 5, 16].map((cores) => defaultSocketProcesses(cores))).toEqual([0, 1, 2, 4, 4]);
+    expect(loadSettings({}, { dataDir: freshDir() }).storeSocketProcesses).toBe(defaultSocketProcesses());
+    expect(loadSettings({ STORE_SOCKET_PROCESSES: '0' }, { dataDir: freshDir() }).storeSocketProcesses).toBe(0);
+    expect(loadSettings({ STORE_SOCKET_PROCESSES: '7' }, { dataDir: freshDir() }).storeSocketProcesses).toBe(7);
   });
 
   it('reports a credential that lacks its other half as missing', () => {

@@ -11,7 +11,7 @@ import type { BrandingSettings, FloorplanSettings, MapSettings } from '../platfo
 import { createECDH, randomBytes, randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { hostname } from 'node:os';
+import { availableParallelism, hostname } from 'node:os';
 
 /** The six settings from which the client builds its backend handle. */
 export interface BackendSettings {
@@ -83,6 +83,11 @@ export interface ServerSettings {
   tokenSecret: string;
   /** Whether the reference push dispatcher runs inside this server. */
   pushDispatcher: boolean;
+  /**
+   * Processes that end the store's WebSockets, beside the one that holds the tree; 0: the
+   * store's sockets stay in the server's own thread.
+   */
+  storeSocketProcesses: number;
   /** Mail server address (smtp://host:port); without one, mails go to the outbox folder. */
   mailServer: string | null;
   /** Facebook app credentials; Facebook sign-in is refused unless both are set. */
@@ -360,6 +365,11 @@ const CLUSTER_HINT = ' (every node of a cluster needs the same value)';
 const CLUSTER_ADVICE =
   'Write one settings file for the cluster with `npm run cluster-settings -- <file>` and give it to every node as SETTINGS_FILE.';
 
+/** One socket process per core beside the store's own, up to four. */
+export function defaultSocketProcesses(cores = availableParallelism()): number {
+  return Math.max(0, Math.min(4, cores - 1));
+}
+
 /**
  * Loads the settings, generating the local defaults into the data folder when absent (one
  * machine only). Every missing or malformed setting is reported at once with a clear message.
@@ -417,6 +427,7 @@ export function loadSettings(env: Env = process.env, opts: { dataDir?: string } 
   const adminToken = read.required('ADMIN_TOKEN', (v) => (v.length >= 16 ? null : 'must be at least 16 characters'), hint);
   const tokenSecret = read.required('TOKEN_SECRET', (v) => (v.length >= 32 ? null : 'must be at least 32 characters'), hint);
   const pushDispatcher = read.flag('PUSH_DISPATCHER', true);
+  const storeSocketProcesses = read.integer('STORE_SOCKET_PROCESSES', defaultSocketProcesses(), 0, 64);
   const mailServer = read.text('MAIL_SERVER', null, (v) =>
     /^smtps?:\/\/[^\s]+$/.test(v) ? null : 'must be an smtp:// or smtps:// address',
   );
@@ -506,6 +517,7 @@ export function loadSettings(env: Env = process.env, opts: { dataDir?: string } 
     adminToken,
     tokenSecret,
     pushDispatcher,
+    storeSocketProcesses,
     mailServer,
     facebookAppId,
     facebookAppSecret,

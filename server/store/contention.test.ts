@@ -17,10 +17,10 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function startServer(): Promise<{ url: string; store: StoreService; sign: (u: string) => Promise<string> }> {
+async function startServer(processes: string): Promise<{ url: string; store: StoreService; sign: (u: string) => Promise<string> }> {
   const tmp = tempDir();
   cleanups.push(tmp.remove);
-  const backend = await buildServer(loadSettings({ ADMIN_TOKEN, PUSH_DISPATCHER: 'false' }, { dataDir: tmp.dir }));
+  const backend = await buildServer(loadSettings({ ADMIN_TOKEN, PUSH_DISPATCHER: 'false', STORE_SOCKET_PROCESSES: processes }, { dataDir: tmp.dir }));
   await backend.app.listen({ port: 0, host: '127.0.0.1' });
   cleanups.push(() => backend.app.close());
   const address = backend.app.server.address();
@@ -40,9 +40,10 @@ async function attendees({ url, sign }: { url: string; sign: (u: string) => Prom
 
 const addOne = (n: unknown) => (typeof n === 'number' ? n : 0) + 1;
 
-describe('100 clients on one counter over sockets', () => {
+// The sockets in the server's own thread, and in socket processes.
+describe.each(['0', '2'])('100 clients on one counter over sockets (%s socket processes)', (processes) => {
   it('count every one of 1,000 transactions, and aborted ones change nothing', async () => {
-    const server = await startServer();
+    const server = await startServer(processes);
     const { store } = server;
     const clients = await attendees(server, 100);
     const aborts: Array<Promise<{ committed: boolean }>> = [];
@@ -67,7 +68,7 @@ describe('100 clients on one counter over sockets', () => {
   }, 60_000);
 
   it('add 1,000 increments that the server applies, without a transaction', async () => {
-    const server = await startServer();
+    const server = await startServer(processes);
     const { store } = server;
     const clients = await attendees(server, 100);
     await Promise.all(clients.flatMap((c) => Array.from({ length: 10 }, () => c.ref(COUNTER).set(increment(1)))));

@@ -16,8 +16,14 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function startBackend(dataDir: string, port = 0): Promise<{ backend: Backend; url: string }> {
-  const settings = loadSettings({ ADMIN_TOKEN, PUSH_DISPATCHER: 'false' }, { dataDir });
+/** The store's sockets in the server's own thread, and in socket processes. */
+const MODES: Array<[string, string]> = [
+  ['in the server\'s own thread', '0'],
+  ['in socket processes', '2'],
+];
+
+async function startBackend(dataDir: string, processes: string, port = 0): Promise<{ backend: Backend; url: string }> {
+  const settings = loadSettings({ ADMIN_TOKEN, PUSH_DISPATCHER: 'false', STORE_SOCKET_PROCESSES: processes }, { dataDir });
   const backend = await buildServer(settings);
   await backend.app.listen({ port, host: '127.0.0.1' });
   const address = backend.app.server.address();
@@ -52,11 +58,11 @@ async function rawSocket(url: string) {
   return { ws, send: (m: unknown) => ws.send(typeof m === 'string' ? m : JSON.stringify(m)), next, closed };
 }
 
-describe('bad input over a socket', () => {
+describe.each(MODES)('bad input over a socket, sockets %s', (_sockets, processes) => {
   it('answers each bad request with its code, applies nothing, and keeps serving', async () => {
     const tmp = tempDir();
     cleanups.push(tmp.remove);
-    const { backend, url } = await startBackend(tmp.dir);
+    const { backend, url } = await startBackend(tmp.dir, processes);
     cleanups.push(() => backend.app.close());
     const other = storeClient(url);
     await other.ref('settings/kept').set('yes');
@@ -96,7 +102,7 @@ describe('bad input over a socket', () => {
   it('answers a write of several megabytes from a caller without a token with "too-large", and goes on serving', async () => {
     const tmp = tempDir();
     cleanups.push(tmp.remove);
-    const { backend, url } = await startBackend(tmp.dir);
+    const { backend, url } = await startBackend(tmp.dir, processes);
     cleanups.push(() => backend.app.close());
     const raw = await rawSocket(url);
     raw.send({ r: 1, t: 'auth', token: null, cid: 'raw-guest-1' });
@@ -114,7 +120,7 @@ describe('bad input over a socket', () => {
   it('closes a client that floods the server, not the server', async () => {
     const tmp = tempDir();
     cleanups.push(tmp.remove);
-    const { backend, url } = await startBackend(tmp.dir);
+    const { backend, url } = await startBackend(tmp.dir, processes);
     cleanups.push(() => backend.app.close());
     const raw = await rawSocket(url);
     for (let i = 0; i < 20000; i++) raw.send({ r: i, t: 'get', p: 'settings' });
@@ -126,11 +132,11 @@ describe('bad input over a socket', () => {
   });
 });
 
-describe('reconnect', () => {
+describe.each(MODES)('reconnect, sockets %s', (_sockets, processes) => {
   it('brings listeners back after a server restart and applies every queued write exactly once', async () => {
     const tmp = tempDir();
     cleanups.push(tmp.remove);
-    let { backend, url } = await startBackend(tmp.dir);
+    let { backend, url } = await startBackend(tmp.dir, processes);
     const port = Number(new URL(url).port);
     const a = storeClient(url);
     const b = storeClient(url);
@@ -141,7 +147,7 @@ describe('reconnect', () => {
     // Written while the server is down: they wait in order.
     const queued = [a.ref('board/y').set(2), a.ref('log').push('first'), a.ref('log').push('second')];
     const counted = a.ref('count').transaction((n) => (n ?? 0) + 1);
-    ({ backend, url } = await startBackend(tmp.dir, port));
+    ({ backend, url } = await startBackend(tmp.dir, processes, port));
     cleanups.push(() => backend.app.close());
 
     await Promise.all(queued);
@@ -156,13 +162,13 @@ describe('reconnect', () => {
   });
 });
 
-describe('durability', () => {
+describe.each(MODES)('durability, sockets %s', (_sockets, processes) => {
   it('keeps every acknowledged write of a server killed with SIGKILL', async () => {
     const tmp = tempDir();
     cleanups.push(tmp.remove);
     const start = async (): Promise<{ child: ChildProcess; url: string }> => {
       const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, '../main.ts')], {
-        env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: tmp.dir, ADMIN_TOKEN, PUSH_DISPATCHER: 'false' },
+        env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: tmp.dir, ADMIN_TOKEN, PUSH_DISPATCHER: 'false', STORE_SOCKET_PROCESSES: processes },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       cleanups.push(() => void child.kill('SIGKILL'));

@@ -1,4 +1,5 @@
 // What the machine was doing while a benchmark ran: its cores and load, printed beside figures.
+import { readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 
 export function machineLine(): string {
@@ -34,4 +35,16 @@ export function spreadText(samples: readonly number[], unit = 'ms', digits = 0):
   const { median, low, high, q1, q3 } = spread(samples);
   const f = (v: number) => v.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
   return `${f(median)} ${unit} (IQR ${f(q1)}–${f(q3)}, range ${f(low)}–${f(high)})`;
+}
+
+/** CPU time (user and system, seconds) a process has used so far, from /proc; NaN where there is none. */
+export function cpuSeconds(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, in clock ticks of 1/100 s.
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
 }

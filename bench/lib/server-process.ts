@@ -9,6 +9,7 @@ import { buildServer, type Backend } from '../../server/app.ts';
 import { loadSettings } from '../../server/settings.ts';
 import { LIMITS } from '../../server/store/connection.ts';
 import { memory, serveParent } from './child.ts';
+import { cpuSeconds } from './machine.ts';
 
 let backend: Backend | null = null;
 let bare: WebSocketServer | null = null;
@@ -65,13 +66,15 @@ async function startAck(): Promise<number> {
 serveParent({
   async start(msg) {
     const port = msg.mode === 'bare' ? await startBare() : msg.mode === 'ack' ? await startAck() : await startStore(msg.env as Record<string, string>);
-    return { port, dataDir };
+    return { port, dataDir, socketProcesses: backend?.settings.storeSocketProcesses ?? 0 };
   },
   memory: (msg) => memory(msg.collect === true),
   /** Busy and idle time of the event loop so far; two readings give its load in between. */
   elu: () => {
     const { idle, active } = performance.eventLoopUtilization();
-    return { idle, active };
+    // The store's socket processes, when it has them: their CPU time so far, all together.
+    const sockets = (backend?.storeSockets?.pids() ?? []).reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+    return { idle, active, sockets };
   },
   stats: () => ({ ...(backend?.store.stats() ?? { connections: bare?.clients.size ?? 0 }) }),
   async stop(msg) {

@@ -56,7 +56,7 @@ async function run(clients: number, mode: 'store' | 'ack' = 'store') {
       }),
     );
     const elu0 = await server.request<{ idle: number; active: number; sockets: number }>({ cmd: 'elu' });
-    const clientCpu0 = swarms.reduce((sum, s) => sum + cpuSeconds(s.pid), 0);
+    const clientCpu0 = swarms.map((s) => cpuSeconds(s.pid));
     const t0 = performance.now();
     const results = await Promise.all(
       swarms.map((s, p) => s.request<{ acks: Float64Array; counted: number; errors: number; closed: number; firstError?: string; last: Record<string, number> }>({
@@ -69,12 +69,13 @@ async function run(clients: number, mode: 'store' | 'ack' = 'store') {
     // its socket processes and of the client processes, in cores (1 = one core all the time).
     const busy = (elu1.active - elu0.active) / (elu1.active - elu0.active + elu1.idle - elu0.idle);
     const socketCores = (elu1.sockets - elu0.sockets) / wall;
-    const clientCores = (swarms.reduce((sum, s) => sum + cpuSeconds(s.pid), 0) - clientCpu0) / wall;
+    const clientEach = swarms.map((s, p) => (cpuSeconds(s.pid) - clientCpu0[p]) / wall);
+    const clientCores = clientEach.reduce((a, b) => a + b, 0);
     await Promise.all(swarms.map((s) => s.stop()));
     swarms.length = 0;
     await server.request({ cmd: 'stop', keep: true }).catch(() => {});
     const rate = results.reduce((s, r) => s + r.counted, 0) / seconds;
-    const cpu = { socketProcesses: started.socketProcesses, socketCores, clientCores, clientCoresEach: clientCores / swarms.length };
+    const cpu = { socketProcesses: started.socketProcesses, socketCores, clientCores, clientCoresBusiest: Math.max(...clientEach) };
     if (mode === 'ack') return { clients, rate, busy, cpu, acks: summarize(concat(results.map((r) => r.acks))), errors: 0, firstError: undefined, kept: '' };
 
     // Every client's last acknowledged write is in the database.
@@ -133,7 +134,7 @@ function rawBatchInsert(clients: number, ms: number): number {
 }
 
 console.log(`durable writes: ${seconds} s after a 2 s warm-up, synchronous=FULL, database under ${process.env.BENCH_DATA_ROOT ?? 'the temporary folder'}; clients in ${processes} processes; ${rounds} rounds`);
-const rows = [['clients', 'round', 'socket processes', 'acked writes/s', 'mean ms', 'p50 ms', 'p90 ms', 'p99 ms', 'max ms', 'errors/closes', 'last write on disk', 'raw batch insert rows/s', 'store vs raw', 'store main busy', 'socket processes cores', 'client cores (each)', 'bare ack server, one thread/s', 'bare busy', 'store vs bare', 'load avg']];
+const rows = [['clients', 'round', 'socket processes', 'acked writes/s', 'mean ms', 'p50 ms', 'p90 ms', 'p99 ms', 'max ms', 'errors/closes', 'last write on disk', 'raw batch insert rows/s', 'store vs raw', 'store main busy', 'socket processes cores', 'client cores (busiest process)', 'bare ack server, one thread/s', 'bare busy', 'store vs bare', 'load avg']];
 const lines: string[] = [];
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 for (const c of clientCounts) {
@@ -151,7 +152,7 @@ for (const c of clientCounts) {
     busies.push(r.busy);
     rows.push([
       String(c), String(round), String(r.cpu.socketProcesses), perSecond(r.rate), ms(r.acks.mean), ms(r.acks.p50), ms(r.acks.p90), ms(r.acks.p99), ms(r.acks.max), String(r.errors), r.kept,
-      perSecond(raw), (r.rate / raw).toFixed(2) + '×', pct(r.busy), r.cpu.socketCores.toFixed(2), `${r.cpu.clientCores.toFixed(2)} (${r.cpu.clientCoresEach.toFixed(2)})`,
+      perSecond(raw), (r.rate / raw).toFixed(2) + '×', pct(r.busy), r.cpu.socketCores.toFixed(2), `${r.cpu.clientCores.toFixed(2)} (${r.cpu.clientCoresBusiest.toFixed(2)})`,
       perSecond(ack.rate), pct(ack.busy), (r.rate / ack.rate).toFixed(2) + '×', loadavg()[0].toFixed(2),
     ]);
     if (r.firstError) lines.push(`${c} clients, round ${round}: first error ${r.firstError}`);

@@ -59,6 +59,10 @@ export async function buildServer(settings: ServerSettings, opts: BuildOptions =
   // Started now, so they are ready by the time the first clients connect.
   const storeSockets = settings.storeSocketProcesses > 0 ? new SocketProcesses(store, settings.storeSocketProcesses, app.log) : null;
 
+  // Before @fastify/websocket's own steps: it stops taking upgrades by removing its listener,
+  // which the routing below has taken over.
+  if (storeSockets) app.addHook('preClose', async () => storeSockets.stopRouting());
+
   const closeSteps: Array<() => Promise<void> | void> = [];
   const backend: Backend = { app, settings, identity, store, storeSockets, cluster, pushAgent: opts.pushAgent, onClose: (step) => closeSteps.push(step) };
 

@@ -190,7 +190,8 @@ class SocketProcess {
     const child = this.child;
     if (!child || child.exitCode !== null || child.signalCode !== null) return;
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    if (child.connected) child.send({ t: 'stop' });
+    // One still starting holds no connection yet, and would read the message only once started.
+    if (this.ready && child.connected) child.send({ t: 'stop' });
     else child.kill('SIGKILL');
     const late = setTimeout(() => child.kill('SIGKILL'), STOP_WAIT_MS);
     await exited;
@@ -259,10 +260,17 @@ export class SocketProcesses {
     const others = server.listeners('upgrade') as Array<(req: IncomingMessage, socket: Socket, head: Buffer) => void>;
     server.removeAllListeners('upgrade');
     server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+      // Once the server closes, no upgrade is taken (as when no listener is left).
+      if (this.closing) return void socket.destroy();
       // A node that is not taking clients refuses them where the route answers that (503).
-      if (store.accepting && !this.closing && isStorePath(req.url)) return this.handOff(req, socket, head);
+      if (store.accepting && isStorePath(req.url)) return this.handOff(req, socket, head);
       for (const listener of others) listener.call(server, req, socket, head);
     });
+  }
+
+  /** Takes no more upgrades: the first step of a close, before the listeners' own. */
+  stopRouting(): void {
+    this.closing = true;
   }
 
   /** Cuts every client and ends the processes. */

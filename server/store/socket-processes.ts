@@ -87,7 +87,13 @@ class SocketProcess {
       h.socket.destroy();
       return;
     }
-    const msg = { t: 'upgrade', id: h.id, method: h.req.method, url: h.req.url, headers: h.req.headers, head: h.head.toString('base64'), outboundBytes: LIMITS.outboundBytes };
+    // Nothing more is read here: bytes read by this process once the socket is on its way would
+    // be lost (a client answers the handshake at once), so they wait in the kernel for the
+    // socket process. What was read already goes with the head.
+    const early = h.socket.readableLength > 0 ? (h.socket.read() as Buffer | null) : null;
+    (h.socket as unknown as { _handle?: { readStop?(): number } })._handle?.readStop?.();
+    const head = early ? Buffer.concat([h.head, early]) : h.head;
+    const msg = { t: 'upgrade', id: h.id, method: h.req.method, url: h.req.url, headers: h.req.headers, head: head.toString('base64'), outboundBytes: LIMITS.outboundBytes };
     // The socket is the socket process's from now on. Without its server, Node does not make the
     // HTTP server ask the process about it when closing (which never ends once the process has
     // gone); destroying what is left of it here takes it off the server's count.

@@ -5,14 +5,13 @@
 //   node --import tsx bench/durable-writes.ts [--clients 100] [--seconds 10] [--processes 4]
 //
 // The database goes to the system's temporary folder; BENCH_DATA_ROOT=/some/disk puts it elsewhere.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import Database from 'better-sqlite3';
+import { loadavg } from 'node:os';
+import { resolve } from 'node:path';
 import { getIn, parsePath } from '../platform/tree/index.ts';
 import { TokenIdentity } from '../server/identity.ts';
 import { Persistence } from '../server/store/persistence.ts';
 import { startChild, type ChildHandle } from './lib/child.ts';
+import { rawBatchInsert } from './lib/raw-insert.ts';
 import { concat, ms, option, perSecond, summarize, table } from './lib/stats.ts';
 
 const ADMIN_TOKEN = 'bench-admin-token-0123456789abcdef';
@@ -27,6 +26,7 @@ const identity = new TokenIdentity(ADMIN_TOKEN, TOKEN_SECRET);
 
 const pct = (share: number) => (100 * share).toFixed(0) + ' %';
 const uid = (i: number) => 'bench' + String(i).padStart(23, '0');
+const rowPath = (i: number) => `users/${uid(i)}/info/n`;
 
 /** `mode`: the store, or a bare server that only answers each request (the socket layer's own ceiling). */
 async function run(clients: number, mode: 'store' | 'ack' = 'store') {
@@ -89,43 +89,14 @@ async function run(clients: number, mode: 'store' | 'ack' = 'store') {
   }
 }
 
-/**
- * The baseline: the same rows (one per client's node, the writes of all clients in one commit)
- * inserted straight into a database of the same table and settings, for about `ms`.
- */
-function rawBatchInsert(clients: number, ms: number): number {
-  const dir = mkdtempSync(join(process.env.BENCH_DATA_ROOT ?? tmpdir(), 'raw-insert-'));
-  try {
-    const db = new Database(join(dir, 'raw.sqlite'));
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
-    db.exec('CREATE TABLE nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
-    const insert = db.prepare<[string, string]>('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)');
-    const batch = db.transaction((n: number) => {
-      for (let i = 0; i < clients; i++) insert.run(`users/${uid(i)}/info/n`, String(n));
-    });
-    let rows = 0;
-    const t0 = performance.now();
-    for (let n = 0; performance.now() - t0 < ms; n++) {
-      batch(n);
-      rows += clients;
-    }
-    const rate = rows / ((performance.now() - t0) / 1000);
-    db.close();
-    return rate;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
 console.log(`durable writes: ${seconds} s after a 2 s warm-up, synchronous=FULL, database under ${process.env.BENCH_DATA_ROOT ?? 'the temporary folder'}`);
 const rows = [['clients', 'acked writes/s', 'mean ms', 'p50 ms', 'p90 ms', 'p99 ms', 'max ms', 'errors/closes', 'last write on disk', 'raw batch insert rows/s', 'store vs raw', 'store busy', 'bare ack server/s', 'bare busy', 'store vs bare', 'load avg']];
 const lines: string[] = [];
 for (const c of clientCounts) {
   // The raw insert before and after the store's run, in the same run, so a change of the machine's load shows.
-  const rawBefore = rawBatchInsert(c, 2000);
+  const rawBefore = rawBatchInsert(c, 2000, rowPath);
   const r = await run(c);
-  const raw = (rawBefore + rawBatchInsert(c, 2000)) / 2;
+  const raw = (rawBefore + rawBatchInsert(c, 2000, rowPath)) / 2;
   const ack = await run(c, 'ack');
   rows.push([String(c), perSecond(r.rate), ms(r.acks.mean), ms(r.acks.p50), ms(r.acks.p90), ms(r.acks.p99), ms(r.acks.max), String(r.errors), r.kept, perSecond(raw), (r.rate / raw).toFixed(2) + '×', pct(r.busy), perSecond(ack.rate), pct(ack.busy), (r.rate / ack.rate).toFixed(2) + '×', loadavg()[0].toFixed(2)]);
   if (r.firstError) lines.push(`${c} clients: first error ${r.firstError}`);

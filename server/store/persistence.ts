@@ -396,6 +396,11 @@ export class Persistence {
     return done.then(() => this.committed(row));
   }
 
+  /** Busy and idle time of the database's writer thread so far (for benchmarks). */
+  writerUtilization(): { idle: number; active: number } {
+    return this.writer.utilization();
+  }
+
   private takeStaged(): JournalRow | null {
     if (!this.hasStaged) return null;
     const writes = '[' + this.staged.join(',') + ']';
@@ -738,6 +743,12 @@ class Writer {
   /** Jobs that have failed since the writer started. */
   get failures(): number {
     return Atomics.load(this.progress, 1);
+  }
+
+  /** Busy and idle time of the writer thread so far; two readings give its load in between. */
+  utilization(): { idle: number; active: number } {
+    const { idle, active } = this.worker.performance.eventLoopUtilization();
+    return { idle, active };
   }
 
   /** Lets the writer take jobs again after a failure. */

@@ -1126,6 +1126,11 @@ export class StoreService {
     this.persistence?.close();
   }
 
+  /** Busy and idle time of the database's writer thread so far, or null without a database. */
+  writerUtilization(): { idle: number; active: number } | null {
+    return this.persistence?.writerUtilization() ?? null;
+  }
+
   /** Counts for diagnostics and benchmarks. */
   stats(): { connections: number; listens: number; queries: number; contended: number; indexes: number } {
     return { connections: this.connections.size, listens: this.listeners.size, queries: this.viewsById.size, contended: this.turns.contended, indexes: this.indexes.size };

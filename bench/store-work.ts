@@ -8,7 +8,7 @@
 // batch insert of the same rows before and after, and the same driver against a stub that only
 // answers, so the driver's own share of the main thread shows.
 //
-//   node --import tsx bench/store-work.ts [--clients 100] [--seconds 5] [--warmup 2] [--rounds 3]
+//   node --import tsx bench/store-work.ts [--clients 100] [--seconds 5] [--warmup 2] [--rounds 3] [--raw-ms 2000] [--stub 1]
 //
 // BENCH_DATA_ROOT=/some/disk puts the databases elsewhere than the system's temporary folder.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -31,6 +31,10 @@ const clients = Number(option('clients', '100'));
 const seconds = Number(option('seconds', '5'));
 const warmupSeconds = Number(option('warmup', '2'));
 const rounds = Number(option('rounds', '3'));
+/** How long each raw insert runs (0 leaves it out, as when profiling the store alone). */
+const rawMs = Number(option('raw-ms', '2000'));
+/** `--stub 0` leaves out the driver's own round (its figure counts as 0). */
+const withStub = option('stub', '1') !== '0';
 const uid = (i: number) => 'bench' + String(i).padStart(23, '0');
 const rowPath = (i: number) => `users/${uid(i)}/info/n`;
 // As in the durable-writes benchmark: `{ n: seq, note: 32 × "x" }`.
@@ -89,7 +93,10 @@ async function drive<C>(target: Target<C>, writerElu: () => { idle: number; acti
     const seq = ++c.seq;
     const r = 100 + seq;
     c.expect = '{"r":' + r + ',"ok":true}';
-    target.receive(c.conn, '{"r":' + r + ',"t":"set","p":"' + c.path + '","v":{"n":' + seq + ',"note":"' + PAD + '"},"s":' + seq + '}');
+    const text = '{"r":' + r + ',"t":"set","p":"' + c.path + '","v":{"n":' + seq + ',"note":"' + PAD + '"},"s":' + seq + '}';
+    // A text read from a socket is one flat string; reading a character flattens the joined one here.
+    text.charCodeAt(0);
+    target.receive(c.conn, text);
   };
   const list: Client<C>[] = [];
   for (let i = 0; i < clients; i++) {
@@ -204,10 +211,10 @@ const rows = [['round', 'acked writes/s', 'main µs/write', 'main busy', 'driver
 const figures = { rate: [] as number[], store: [] as number[], capacity: [] as number[], ratio: [] as number[], capRatio: [] as number[], writer: [] as number[] };
 console.log(`store work: ${clients} clients in process, ${seconds} s after a ${warmupSeconds} s warm-up per round, synchronous=FULL, database under ${process.env.BENCH_DATA_ROOT ?? 'the temporary folder'}`);
 for (let round = 1; round <= rounds; round++) {
-  const rawBefore = rawBatchInsert(clients, 2000, rowPath);
+  const rawBefore = rawMs ? rawBatchInsert(clients, rawMs, rowPath) : NaN;
   const s = await storeRound();
-  const raw = (rawBefore + rawBatchInsert(clients, 2000, rowPath)) / 2;
-  const d = await stubRound();
+  const raw = rawMs ? (rawBefore + rawBatchInsert(clients, rawMs, rowPath)) / 2 : NaN;
+  const d = withStub ? await stubRound() : { writes: 1, wallMs: 1, activeMs: 0, writer: null, errors: 0, last: [] };
   const rate = (s.writes * 1000) / s.wallMs;
   const own = us(s) - us(d);
   const capacity = 1e6 / own;

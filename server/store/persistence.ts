@@ -14,7 +14,7 @@ import { getIn, isRecord, isValidKey, joinPath, MAX_DEPTH, splitPath, type TreeR
 import { foldLeafRows } from './legacy-rows.ts';
 import { MemoryTree } from './memory-tree.ts';
 import { PIECE_DEPTH, PieceLayout, SPLIT_CHARS } from './pieces.ts';
-import { BadStoredValue, fromStored, plainKey } from './stored-value.ts';
+import { BadStoredValue, fromStored } from './stored-value.ts';
 
 /** Told about each row that cannot be part of the tree and is left out on load. */
 export type SkippedRow = (path: string, reason: string) => void;
@@ -195,7 +195,7 @@ export class Persistence {
       let value: TreeValue;
       try {
         if (segs.length > MAX_DEPTH || !at) throw new BadStoredValue(`its path is not a bundle's`);
-        for (const s of segs) if (!plainKey(s) && !isValidKey(s)) throw new BadStoredValue('its path holds an invalid key');
+        for (const s of segs) if (!isValidKey(s)) throw new BadStoredValue('its path holds an invalid key');
         value = fromStored(JSON.parse(text), segs.length);
       } catch (err) {
         this.skip(path, err instanceof BadStoredValue ? err.message : 'its text is not JSON');
@@ -221,7 +221,7 @@ export class Persistence {
       let value: TreeValue;
       try {
         if (segs.length > MAX_DEPTH) throw new BadStoredValue(`it lies deeper than ${MAX_DEPTH} levels`);
-        for (const s of segs) if (!plainKey(s) && !isValidKey(s)) throw new BadStoredValue('its path holds an invalid key');
+        for (const s of segs) if (!isValidKey(s)) throw new BadStoredValue('its path holds an invalid key');
         value = fromStored(JSON.parse(text), segs.length);
       } catch (err) {
         this.skip(path, err instanceof BadStoredValue ? err.message : 'its text is not JSON');

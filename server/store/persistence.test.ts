@@ -136,6 +136,43 @@ describe('the commit', () => {
   });
 });
 
+describe('a value kept in the journal as the client sent it', () => {
+  // Each case: the text of "v" in a set message, as a client may send it.
+  const texts: Array<[string, string]> = [
+    ['spaces and new lines', '{ "n" : 1 ,\n "note" : "x" }'],
+    ['escapes and characters beyond ASCII', '{"t":"caf\\u00e9 \\"quoted\\" \\\\ ñ €","k\\u00e9y":1}'],
+    ['a key given twice (the last one counts)', '{"a":{"x":1},"a":{"y":2},"b":3}'],
+    ['an escaped lone surrogate', '{"s":"\\ud800"}'],
+    ['a lone surrogate as it stands', '{"s":"\ud800x"}'],
+    ['children that vanish, a list, server time', '{"a":null,"l":[1,{"b":null,"c":2}],"at":{".sv":"timestamp"},"e":{}}'],
+    ['a plain text', '"just text"'],
+    ['numbers written unusually', '{"a":1E2,"b":-0.0,"c":12345678901234567890}'],
+  ];
+
+  it.each(texts)('reloads %s as it was applied, also as a crash leaves the database', async (_what, valueText) => {
+    const tmp = tempDir();
+    cleanups.push(tmp.remove);
+    const service = StoreService.open({ dataDir: tmp.dir, identity });
+    const answers: string[] = [];
+    const conn = service.attach({ send: (d) => answers.push(d), close() {}, bufferedAmount: () => 0 });
+    service.receive(conn, JSON.stringify({ r: 1, t: 'auth', token: ADMIN_TOKEN, cid: 'raw-client-1' }));
+    await settle();
+    service.receive(conn, '{"r":2, "t":"set", "p":"raw//node/", "v":' + valueText + ', "s":1}');
+    await service.flushed();
+    expect(answers).toContain('{"r":2,"ok":true}');
+    const applied = service.exportTree();
+    expect(applied).not.toBeNull();
+    const crashed = new Persistence(join(tmp.dir, 'store.sqlite'));
+    const loaded = crashed.load().tree;
+    crashed.close();
+    expect(JSON.stringify(loaded)).toBe(JSON.stringify(applied));
+    service.close();
+    const again = StoreService.open({ dataDir: tmp.dir, identity });
+    cleanups.push(() => again.close());
+    expect(JSON.stringify(again.exportTree())).toBe(JSON.stringify(applied));
+  });
+});
+
 describe('the journal and the snapshot', () => {
   const bound = { ...CHECKPOINT };
   afterEach(() => Object.assign(CHECKPOINT, bound));

@@ -351,10 +351,11 @@ export class Persistence {
   stage(entries: readonly WriteEntry[], _priors?: readonly Prior[]): void {
     let text = '[';
     for (let i = 0; i < entries.length; i++) {
-      const { segs, value } = entries[i];
+      const { segs, value, json } = entries[i];
+      const path = entries[i].path ?? joinPath(segs);
       if (i) text += ',';
-      text += '[' + JSON.stringify(joinPath(segs)) + ',' + JSON.stringify(value) + ']';
-      this.markDirty(segs);
+      text += '[' + JSON.stringify(path) + ',' + (json ?? JSON.stringify(value)) + ']';
+      this.markDirty(segs, path);
     }
     this.staged.push(text + ']');
   }
@@ -363,8 +364,9 @@ export class Persistence {
     this.stagedSeqs.set(cid, seq);
   }
 
-  private markDirty(segs: readonly string[]): void {
-    const { path, covering } = this.layout.unitOf(segs);
+  /** `joined`: the keys joined, where the caller has them. */
+  private markDirty(segs: readonly string[], joined?: string): void {
+    const { path, covering } = this.layout.unitOf(segs, joined);
     if (covering) this.dirty.set(path, true);
     else if (!this.dirty.has(path)) this.dirty.set(path, false);
   }

@@ -86,12 +86,8 @@ export interface NormalizeOptions {
   /** Resolve increment placeholders against the values stored now; `at` is where the value goes. */
   current?: CurrentValue;
   at?: readonly string[];
-  /**
-   * Adds the stored value's size in bytes, as `writeSize` counts it, to `bytes` (in the same walk),
-   * and sets `asGiven` to whether the stored value is the input as it stands: nothing dropped,
-   * converted or resolved, so that the input's own JSON text is the stored value's.
-   */
-  measure?: { bytes: number; asGiven?: boolean };
+  /** Adds the stored value's size in bytes, as `writeSize` counts it, to `bytes` (in the same walk). */
+  measure?: { bytes: number };
 }
 
 /**
@@ -103,10 +99,7 @@ export function normalizeValue(input: unknown, opts: NormalizeOptions = {}): Tre
   const at = opts.current ? [...(opts.at ?? [])] : null;
   const n = new Normalizer(opts.now, opts.current, at);
   const value = n.value(input, opts.depth ?? at?.length ?? 0);
-  if (opts.measure) {
-    opts.measure.bytes += n.size;
-    opts.measure.asGiven = n.asGiven;
-  }
+  if (opts.measure) opts.measure.bytes += n.size;
   return value;
 }
 
@@ -114,8 +107,6 @@ export function normalizeValue(input: unknown, opts: NormalizeOptions = {}): Tre
 class Normalizer {
   /** The size of the value `value` returned last. */
   size = 0;
-  /** Nothing was dropped, converted or resolved so far. */
-  asGiven = true;
 
   constructor(
     private readonly now: number | undefined,
@@ -151,7 +142,6 @@ class Normalizer {
     if (input['.sv'] !== undefined) {
       if (isServerTimestamp(input)) {
         if (this.now === undefined) throw new TreeError('invalid-value', 'Server time is resolved by the server');
-        this.asGiven = false;
         this.size = String(this.now).length;
         return this.now;
       }
@@ -159,7 +149,6 @@ class Normalizer {
       if (n !== undefined) {
         if (!this.current || !this.at) throw new TreeError('invalid-value', 'Increments are resolved by the server');
         const sum = incremented(this.current(this.at), n);
-        this.asGiven = false;
         this.size = String(sum).length;
         return sum;
       }
@@ -170,7 +159,6 @@ class Normalizer {
     let size = 1;
     let any = false;
     if (Array.isArray(input)) {
-      this.asGiven = false;
       for (let i = 0; i < input.length; i++) {
         const k = String(i);
         const child = this.child(input[i], k, depth);
@@ -191,7 +179,6 @@ class Normalizer {
       }
     }
     if (!any) {
-      this.asGiven = false;
       this.size = 4;
       return null;
     }
@@ -200,8 +187,6 @@ class Normalizer {
   }
 
   private child(input: unknown, k: string, depth: number): TreeValue {
-    // A child that vanishes is left out of the stored value.
-    if (input === null || input === undefined) this.asGiven = false;
     if (!this.at) return this.value(input, depth + 1);
     this.at.push(k);
     const child = this.value(input, depth + 1);
@@ -257,8 +242,6 @@ export interface WriteEntry {
   value: TreeValue;
   /** The keys joined (`joinPath`), where the maker of the entry had them. */
   path?: string;
-  /** The value's JSON text, where the maker of the entry had it. */
-  json?: string;
 }
 
 /**

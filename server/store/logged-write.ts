@@ -69,8 +69,6 @@ export interface Made {
   entries: WriteEntry[];
   base: string[];
   size: number;
-  /** A set's value is stored as it was written: its text in the message is the stored value's. */
-  asGiven?: boolean;
 }
 
 /**
@@ -78,14 +76,14 @@ export interface Made {
  * caller has them). Throws a TreeError for bad input.
  */
 export function entriesOf(w: LoggedWrite, current: CurrentValue, segs = parsePath(w.p)): Made {
-  const measure: { bytes: number; asGiven?: boolean } = { bytes: 0 };
+  const measure = { bytes: 0 };
   if (w.t === 'update') {
     const entries = updateEntries(segs, w.v as Record<string, unknown>, { now: w.at, current, measure });
     for (const e of entries) measure.bytes += pathSize(e.segs);
     return { entries, base: segs, size: measure.bytes };
   }
   const value = normalizeValue(w.v, { now: w.at, depth: segs.length, current, at: segs, measure });
-  return { entries: [{ segs, value }], base: segs, size: measure.bytes + pathSize(segs), asGiven: measure.asGiven };
+  return { entries: [{ segs, value }], base: segs, size: measure.bytes + pathSize(segs) };
 }
 
 /**

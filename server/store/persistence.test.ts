@@ -136,7 +136,7 @@ describe('the commit', () => {
   });
 });
 
-describe('a value kept in the journal as the client sent it', () => {
+describe('values written in unusual texts', () => {
   // Each case: the text of "v" in a set message, as a client may send it.
   const texts: Array<[string, string]> = [
     ['spaces and new lines', '{ "n" : 1 ,\n "note" : "x" }'],

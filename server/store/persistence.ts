@@ -351,10 +351,10 @@ export class Persistence {
   stage(entries: readonly WriteEntry[], _priors?: readonly Prior[]): void {
     let text = '[';
     for (let i = 0; i < entries.length; i++) {
-      const { segs, value, json } = entries[i];
+      const { segs, value } = entries[i];
       const path = entries[i].path ?? joinPath(segs);
       if (i) text += ',';
-      text += '[' + JSON.stringify(path) + ',' + (json ?? JSON.stringify(value)) + ']';
+      text += '[' + JSON.stringify(path) + ',' + JSON.stringify(value) + ']';
       this.markDirty(segs, path);
     }
     this.staged.push(text + ']');

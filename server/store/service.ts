@@ -20,7 +20,6 @@ import { QueryView } from './query-view.ts';
 import { TxTurns } from './tx-turns.ts';
 import { decide, entriesOf, isDuplicate, type LoggedWrite, type Made, type Outcome, type ReplicaState } from './logged-write.ts';
 import { RefusedTx } from './refused-tx.ts';
-import { memberText } from './raw-json.ts';
 import type { WriteLog } from './write-log.ts';
 
 // Captured at load so that tests with fake timers still see commits happen.
@@ -347,11 +346,11 @@ export class StoreService {
         case 'get':
           return this.get(conn, msg);
         case 'set':
-          return this.setRequest(conn, msg, data);
+          return this.setRequest(conn, msg);
         case 'update':
           return this.updateRequest(conn, msg);
         case 'tx':
-          return this.transaction(conn, msg, data);
+          return this.transaction(conn, msg);
         case 'txdone':
           return this.transactionDone(conn, msg);
         default:
@@ -583,11 +582,11 @@ export class StoreService {
     return w;
   }
 
-  private setRequest(conn: Connection, msg: Request, text: string): void {
+  private setRequest(conn: Connection, msg: Request): void {
     const { segs, path } = this.target(msg);
     const w = this.logged(conn, msg, 'set', path);
     if (isDuplicate(w, this.state, false)) return this.send(conn, okText(msg.r));
-    const made = this.madeHere(w, segs, path, text);
+    const made = this.madeHere(w, segs, path);
     this.limit(conn, made);
     this.take(conn, msg.r, w, made);
   }
@@ -610,7 +609,7 @@ export class StoreService {
    * current value and a turn: "now" when this client may try again at once, "wait" when it is in
    * line and will be sent a "turn" message with the value then current.
    */
-  private transaction(conn: Connection, msg: Request, text: string): void {
+  private transaction(conn: Connection, msg: Request): void {
     const { segs, path } = this.target(msg);
     if (typeof msg.h !== 'string') throw new TreeError('invalid-message', 'A transaction needs the hash "h" of the value it read');
     // A transaction compares and returns the whole node: it needs all of it.
@@ -618,7 +617,7 @@ export class StoreService {
     const w = this.logged(conn, msg, 'tx', path);
     w.h = msg.h;
     if (isDuplicate(w, this.state, false)) return this.send(conn, committedText(msg.r));
-    const made = this.madeHere(w, segs, path, text);
+    const made = this.madeHere(w, segs, path);
     // Another client holds this node's turn: the try is refused, and this client waits in line.
     if (!this.turns.mayTry(path, conn)) w.wait = true;
     try {
@@ -637,15 +636,10 @@ export class StoreService {
     this.send(conn, okText(msg.r));
   }
 
-  /**
-   * A set's entry as this node makes it, with its path and, when the value is stored as written,
-   * its text from the message: the journal takes both as they are.
-   */
-  private madeHere(w: LoggedWrite, segs: string[], path: string, text: string): Made {
+  /** A set's entry as this node makes it, with its path joined (the journal takes it as it is). */
+  private madeHere(w: LoggedWrite, segs: string[], path: string): Made {
     const made = entriesOf(w, this.current, segs);
-    const entry = made.entries[0];
-    entry.path = path;
-    if (made.asGiven && entry.value !== null && !this.writeLog) entry.json = memberText(text, 'v') ?? undefined;
+    made.entries[0].path = path;
     return made;
   }
 

@@ -136,6 +136,34 @@ describe('the commit', () => {
   });
 });
 
+describe('writes committed together', () => {
+  // Each case: writes sent at once, so they share one commit; later ones change, in the tree,
+  // values that earlier ones staged.
+  const cases: Array<[string, Array<[string, unknown]>]> = [
+    ['a record, then a child changed and one added', [['a/b', { c: 1, d: { e: 2 } }], ['a/b/d/e', 3], ['a/b/f', 4]]],
+    ['a record, then its only child removed', [['a/b', { c: { d: 1 } }], ['a/b/c/d', null]]],
+    ['a record, then its parent replaced, then a child of the old path', [['a/b', { c: 1 }], ['a', { x: 1 }], ['a/b/c', 2]]],
+    ['a leaf, a record over it, a leaf under that', [['a/b', 1], ['a/b', { c: { d: 1 } }], ['a/b/c/e', 2], ['a/b/c/d', null]]],
+  ];
+  it.each(cases)('rebuild the tree from %s, also as a crash leaves the database', async (_name, writes) => {
+    const tmp = tempDir();
+    cleanups.push(tmp.remove);
+    const service = StoreService.open({ dataDir: tmp.dir, identity });
+    const admin = localClient(service);
+    await admin.ref('other').set(1);
+    await Promise.all(writes.map(([path, value]) => admin.ref(path).set(value)));
+    admin.close();
+    const before = service.exportTree();
+    const crashed = new Persistence(join(tmp.dir, 'store.sqlite'));
+    expect(crashed.load().tree).toEqual(before);
+    crashed.close();
+    service.close();
+    const again = StoreService.open({ dataDir: tmp.dir, identity });
+    cleanups.push(() => again.close());
+    expect(again.exportTree()).toEqual(before);
+  });
+});
+
 describe('values written in unusual texts', () => {
   // Each case: the text of "v" in a set message, as a client may send it.
   const texts: Array<[string, string]> = [

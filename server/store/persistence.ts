@@ -72,7 +72,8 @@ interface Checkpoint {
 
 export class Persistence {
   private readonly db: Database.Database;
-  private staged: string[] = [];
+  /** The writes staged for the next journal row: each a list of [path, value]. */
+  private staged: Array<Array<[string, TreeValue]>> = [];
   private stagedSeqs = new Map<string, number>();
   private stagedMeta = new Map<string, string>();
   private readonly stmt;
@@ -345,19 +346,17 @@ export class Persistence {
   }
 
   /**
-   * Stages one atomic write. Its text is taken now: the tree owns the values and later writes
-   * change them in place.
+   * Stages one atomic write. The values go into the row's text when the row is taken, all at
+   * once: the tree owns them and later writes change them in place, but only writes staged for
+   * the same row, which replay after it, so the row still rebuilds the tree as it is then.
    */
   stage(entries: readonly WriteEntry[], _priors?: readonly Prior[]): void {
-    let text = '[';
-    for (let i = 0; i < entries.length; i++) {
-      const { segs, value } = entries[i];
-      const path = entries[i].path ?? joinPath(segs);
-      if (i) text += ',';
-      text += '[' + JSON.stringify(path) + ',' + JSON.stringify(value) + ']';
+    const write: Array<[string, TreeValue]> = [];
+    for (const { segs, value, path = joinPath(segs) } of entries) {
+      write.push([path, value]);
       this.markDirty(segs, path);
     }
-    this.staged.push(text + ']');
+    this.staged.push(write);
   }
 
   stageClientSeq(cid: string, seq: number): void {
@@ -405,7 +404,7 @@ export class Persistence {
 
   private takeStaged(): JournalRow | null {
     if (!this.hasStaged) return null;
-    const writes = '[' + this.staged.join(',') + ']';
+    const writes = JSON.stringify(this.staged);
     const seqs = this.stagedSeqs;
     const meta = this.stagedMeta;
     this.staged = [];

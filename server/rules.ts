@@ -605,24 +605,27 @@ function contactsOf(lookup: TreeLookup, owner: string): string[] {
  * (a method, not a closure per write: the loader that runs the server names every closure).
  */
 class WriteCheck implements RuleContext {
+  private before: TreeValue | undefined;
   private after: TreeValue | undefined;
 
   constructor(
     readonly caller: Caller,
     readonly params: Record<string, string>,
     readonly now: number,
-    private readonly before: TreeValue,
-    /** With `depth` and `entries`: the node at the first `depth` keys of `segs`, after `entries`. */
+    /** The rule's node: the first `depth` keys of `segs`, in `tree` before the write and after `entries`. */
     private readonly tree: TreeValue,
     private readonly segs: readonly string[],
     private readonly depth: number,
     private readonly entries: readonly WriteEntry[],
+    before?: TreeValue,
     after?: TreeValue,
   ) {
+    this.before = before;
     this.after = after;
   }
 
   data(): TreeValue {
+    if (this.before === undefined) this.before = prefixOf(this.tree, this.segs, this.depth);
     return this.before;
   }
 
@@ -646,7 +649,7 @@ export function canWrite(caller: Caller, entries: readonly WriteEntry[], tree: T
     const at = decided ? e.segs.slice(0, depth).join('/') : '';
     if (!decided?.has(at)) {
       decided?.add(at);
-      const ctx = new WriteCheck(caller, paramsOf(rule, e.segs), now, prefixOf(tree, e.segs, depth), tree, e.segs, depth, entries);
+      const ctx = new WriteCheck(caller, paramsOf(rule, e.segs), now, tree, e.segs, depth, entries);
       if (!rule.write?.(ctx)) return false;
     }
     // Deeper rules under the written node decide the parts of it that they govern.
@@ -682,7 +685,7 @@ function deeperAllowed(caller: Caller, rule: CompiledRule, at: readonly string[]
   if (at.length === rule.segs.length) {
     const g = governing(at);
     if (!g || g.rule !== rule) return true; // an even deeper rule has its own turn
-    return !!rule.write?.(new WriteCheck(caller, g.params, now, before, null, at, at.length, [], after));
+    return !!rule.write?.(new WriteCheck(caller, g.params, now, null, at, at.length, [], before, after));
   }
   const p = rule.segs[at.length];
   const keys = p.startsWith('$')

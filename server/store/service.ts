@@ -268,7 +268,8 @@ export class StoreService {
 
   receive(conn: Connection, data: string): void {
     if (conn.closed) return;
-    if (!conn.spend(Date.now())) {
+    const now = Date.now();
+    if (!conn.spend(now)) {
       this.log.warn('store: closing a connection that floods the server');
       conn.close(1008, 'too many requests');
       this.detach(conn);
@@ -285,7 +286,7 @@ export class StoreService {
       conn.queue.push(data);
       return;
     }
-    this.handle(conn, data);
+    this.handle(conn, data, now);
   }
 
   /** Handles what was held back, until something holds it again. */
@@ -295,10 +296,13 @@ export class StoreService {
     }
   }
 
-  /** Handles one message; false when it must wait (it is put back first in the queue). */
-  private handle(conn: Connection, data: string): boolean {
+  /**
+   * Handles one message (`now`: the clock when it is taken up); false when it must wait (it is
+   * put back first in the queue).
+   */
+  private handle(conn: Connection, data: string, now = Date.now()): boolean {
     conn.held = false;
-    this.now = Date.now();
+    this.now = now;
     this.handleMessage(conn, data);
     return !conn.held;
   }

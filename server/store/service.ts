@@ -640,7 +640,7 @@ export class StoreService {
     this.send(conn, okText(msg.r));
   }
 
-  /** A set's entry as this node makes it, with its path joined (the journal takes it as it is). */
+  /** The one entry of a set or a transaction, with its path as joined here (the journal takes it so). */
   private madeHere(w: LoggedWrite, segs: string[], path: string): Made {
     const made = entriesOf(w, this.current, segs);
     made.entries[0].path = path;
@@ -703,7 +703,7 @@ export class StoreService {
     }
     if (durable) conn.deliver(text);
     else this.send(conn, text);
-    // The turn passes on after the answer, which may come first in the outbox.
+    // After the answer: passing the turn on may send the next client in line its turn.
     if (tx && outcome.kind !== 'duplicate' && outcome.kind !== 'refused') this.turns.done(w.p, conn);
   }
 

@@ -69,7 +69,10 @@ export function hasChild(record: TreeRecord, key: string): boolean {
 
 /** The child under `key`, or null; inherited properties are never children. */
 export function childOf(node: TreeValue, key: string): TreeValue {
-  return isRecord(node) && hasOwn.call(node, key) ? node[key] ?? null : null;
+  if (!isRecord(node)) return null;
+  // The tree's own records inherit from an empty object: whatever a key finds is their own.
+  if (Object.getPrototypeOf(node) === NOTHING) return node[key] ?? null;
+  return hasOwn.call(node, key) ? node[key] ?? null : null;
 }
 
 /** Sets a property as data, also where assigning would change a plain object's prototype. */

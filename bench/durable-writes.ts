@@ -7,15 +7,14 @@
 //   node --import tsx bench/durable-writes.ts [--clients 100] [--seconds 10] [--processes 6] [--rounds 3]
 //
 // The database goes to the system's temporary folder; BENCH_DATA_ROOT=/some/disk puts it elsewhere.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import Database from 'better-sqlite3';
+import { loadavg } from 'node:os';
+import { resolve } from 'node:path';
 import { getIn, parsePath } from '../platform/tree/index.ts';
 import { TokenIdentity } from '../server/identity.ts';
 import { Persistence } from '../server/store/persistence.ts';
 import { startChild, type ChildHandle } from './lib/child.ts';
 import { cpuSeconds } from './lib/machine.ts';
+import { rawBatchInsert } from './lib/raw-insert.ts';
 import { concat, ms, option, perSecond, summarize, table } from './lib/stats.ts';
 
 const ADMIN_TOKEN = 'bench-admin-token-0123456789abcdef';
@@ -31,6 +30,7 @@ const identity = new TokenIdentity(ADMIN_TOKEN, TOKEN_SECRET);
 
 const pct = (share: number) => (100 * share).toFixed(0) + ' %';
 const uid = (i: number) => 'bench' + String(i).padStart(23, '0');
+const rowPath = (i: number) => `users/${uid(i)}/info/n`;
 
 /** `mode`: the store, or a bare server that only answers each request (the socket layer's own ceiling). */
 async function run(clients: number, mode: 'store' | 'ack' = 'store') {
@@ -104,35 +104,6 @@ async function run(clients: number, mode: 'store' | 'ack' = 'store') {
   }
 }
 
-/**
- * The baseline: the same rows (one per client's node, the writes of all clients in one commit)
- * inserted straight into a database of the same table and settings, for about `ms`.
- */
-function rawBatchInsert(clients: number, ms: number): number {
-  const dir = mkdtempSync(join(process.env.BENCH_DATA_ROOT ?? tmpdir(), 'raw-insert-'));
-  try {
-    const db = new Database(join(dir, 'raw.sqlite'));
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
-    db.exec('CREATE TABLE nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
-    const insert = db.prepare<[string, string]>('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)');
-    const batch = db.transaction((n: number) => {
-      for (let i = 0; i < clients; i++) insert.run(`users/${uid(i)}/info/n`, String(n));
-    });
-    let rows = 0;
-    const t0 = performance.now();
-    for (let n = 0; performance.now() - t0 < ms; n++) {
-      batch(n);
-      rows += clients;
-    }
-    const rate = rows / ((performance.now() - t0) / 1000);
-    db.close();
-    return rate;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
 console.log(`durable writes: ${seconds} s after a 2 s warm-up, synchronous=FULL, database under ${process.env.BENCH_DATA_ROOT ?? 'the temporary folder'}; clients in ${processes} processes; ${rounds} rounds`);
 const rows = [['clients', 'round', 'socket processes', 'acked writes/s', 'mean ms', 'p50 ms', 'p90 ms', 'p99 ms', 'max ms', 'errors/closes', 'last write on disk', 'raw batch insert rows/s', 'store vs raw', 'store main busy', 'socket processes cores', 'client cores (busiest process)', 'bare ack server, one thread/s', 'bare busy', 'store vs bare', 'load avg']];
 const lines: string[] = [];
@@ -143,9 +114,9 @@ for (const c of clientCounts) {
   const busies: number[] = [];
   for (let round = 1; round <= rounds; round++) {
     // The raw insert before and after the store's run, in the same run, so a change of the machine's load shows.
-    const rawBefore = rawBatchInsert(c, 2000);
+    const rawBefore = rawBatchInsert(c, 2000, rowPath);
     const r = await run(c);
-    const raw = (rawBefore + rawBatchInsert(c, 2000)) / 2;
+    const raw = (rawBefore + rawBatchInsert(c, 2000, rowPath)) / 2;
     const ack = await run(c, 'ack');
     ratios.push(r.rate / raw);
     rates.push(r.rate);

@@ -6,7 +6,7 @@
 // Reads of `users` are pruned, not refused: a caller sees the whole of their own record and, of
 // every other record, what the networking screens show of others (see `usersScope`).
 import type { Caller } from './identity.ts';
-import { deepEqual, emptyRecord, getIn, isPrefix, isRecord, setIn, type OrderBy, type TreeRecord, type TreeValue, type WriteEntry } from '../platform/tree/index.ts';
+import { childOf, deepEqual, emptyRecord, getIn, isPrefix, isRecord, setIn, type OrderBy, type TreeRecord, type TreeValue, type WriteEntry } from '../platform/tree/index.ts';
 
 export interface RuleContext {
   caller: Caller;
@@ -129,25 +129,28 @@ export function chatMember(caller: Caller, chatKey: string | undefined): boolean
 // ---- decisions of the user-written nodes ----
 
 /** `users/<uid>`: the owner writes all of it; another user only the entries about themself. */
-const userRecord: Decision = ({ caller, params, data, newData }) => {
+const userRecord: Decision = (ctx) => {
+  const { caller, params } = ctx;
   if (owns(caller, params.uid)) return true;
   if (caller.uid === null) return false;
-  return changedOnlyWithin(data(), newData(), [['requests', caller.uid], ['chats', caller.uid], ['notifications', 'request']]);
+  return changedOnlyWithin(ctx.data(), ctx.newData(), [['requests', caller.uid], ['chats', caller.uid], ['notifications', 'request']]);
 };
 
 /** `users/<A>/requests/<B>`: a request, an acceptance or its removal, written by B. */
-const connectionEntry: Decision = ({ caller, params, newData, now }) => {
+const connectionEntry: Decision = (ctx) => {
+  const { caller, params, now } = ctx;
   if (owns(caller, params.uid)) return true;
   if (!owns(caller, params.from)) return false;
-  const v = newData();
+  const v = ctx.newData();
   return v === null || shaped(v, { id: is(caller.uid), status: isBoolean, timestamp: is(now) });
 };
 
 /** `users/<A>/chats/<B>`: A's summary of the chat with B, which B's client writes when sending. */
-const chatEntry: Decision = ({ caller, params, newData, now }) => {
+const chatEntry: Decision = (ctx) => {
+  const { caller, params, now } = ctx;
   if (owns(caller, params.uid)) return true;
   if (!owns(caller, params.from)) return false;
-  return shaped(newData(), {
+  return shaped(ctx.newData(), {
     id: is(caller.uid),
     count: isNumber,
     unread: isBoolean,
@@ -157,28 +160,29 @@ const chatEntry: Decision = ({ caller, params, newData, now }) => {
 };
 
 /** `users/<A>/notifications/request`: others only raise it. */
-const requestFlag: Decision = ({ caller, params, newData }) => owns(caller, params.uid) || (caller.uid !== null && newData() === true);
+const requestFlag: Decision = (ctx) => owns(ctx.caller, ctx.params.uid) || (ctx.caller.uid !== null && ctx.newData() === true);
 
 /** `users/<uid>/surveys/<survey>`: the owner's answered marks; guests share the guest marker's. */
-const answeredMark: Decision = ({ caller, params, newData }) =>
-  owns(caller, params.uid) || (caller.uid === null && params.uid === GUEST_UID && newData() === true);
+const answeredMark: Decision = (ctx) =>
+  owns(ctx.caller, ctx.params.uid) || (ctx.caller.uid === null && ctx.params.uid === GUEST_UID && ctx.newData() === true);
 
 /** `chats/<chat>/messages/<key>`: sent by one of the two, never changed or removed. */
-const chatMessage: Decision = ({ caller, params, data, newData, now }) =>
-  chatMember(caller, params.chat) &&
-  data() === null &&
-  shaped(newData(), {
-    date: is(now),
-    uid: is(caller.uid),
+const chatMessage: Decision = (ctx) =>
+  chatMember(ctx.caller, ctx.params.chat) &&
+  ctx.data() === null &&
+  shaped(ctx.newData(), {
+    date: is(ctx.now),
+    uid: is(ctx.caller.uid),
     from: optional(isText(TEXT_LIMITS.name)),
     content: isFilledText(TEXT_LIMITS.chatMessage),
   });
 
 /** `wall/<event>/<post>`: posted by its author; afterwards only its counters move, by one step. */
-const wallPost: Decision = ({ caller, data, newData, now }) => {
+const wallPost: Decision = (ctx) => {
+  const { caller, now } = ctx;
   if (caller.uid === null) return false;
-  const before = data();
-  const after = newData();
+  const before = ctx.data();
+  const after = ctx.newData();
   if (before === null) {
     return shaped(after, {
       date: is(now),
@@ -196,23 +200,24 @@ const wallPost: Decision = ({ caller, data, newData, now }) => {
 };
 
 /** `post_comments/<post>/<key>`: written once, by its author. */
-const postComment: Decision = ({ caller, data, newData, now }) =>
-  caller.uid !== null &&
-  data() === null &&
-  shaped(newData(), { date: is(now), text: isFilledText(TEXT_LIMITS.comment), user: author(caller) });
+const postComment: Decision = (ctx) =>
+  ctx.caller.uid !== null &&
+  ctx.data() === null &&
+  shaped(ctx.newData(), { date: is(ctx.now), text: isFilledText(TEXT_LIMITS.comment), user: author(ctx.caller) });
 
 /**
  * `surveys/polls/<event>/<survey>/results`: tallies below a question, `<answer>` or
  * `<answer>/<position>`; every counter a write changes goes up by exactly one.
  */
-const tally: Decision = ({ data, newData }) =>
-  changes(data(), newData()).every((c) => (c.path.length === 2 || c.path.length === 3) && stepsBy(c.before, c.after, [1]));
+const tally: Decision = (ctx) =>
+  changes(ctx.data(), ctx.newData()).every((c) => (c.path.length === 2 || c.path.length === 3) && stepsBy(c.before, c.after, [1]));
 
 /** `surveys_responses/<survey>/<question>/<key>`: created once, by the user it names. */
-const surveyResponse: Decision = ({ caller, params, data, newData }) => {
-  if (data() !== null) return false;
+const surveyResponse: Decision = (ctx) => {
+  const { caller, params } = ctx;
+  if (ctx.data() !== null) return false;
   const answerer = caller.uid ?? GUEST_UID;
-  return shaped(newData(), {
+  return shaped(ctx.newData(), {
     survey_id: is(params.survey),
     question_id: is(params.question),
     response_id: (v) => typeof v === 'string' || typeof v === 'number',
@@ -227,10 +232,10 @@ const surveyResponse: Decision = ({ caller, params, data, newData }) => {
 const noteOwner = (caller: Caller, params: Record<string, string>) => caller.uid !== null && params.owner === 'user' + caller.uid;
 
 /** `notifications/<key>`: a user-to-user notice queued for the dispatcher, as clients queue them. */
-const outgoingNotice: Decision = ({ caller, data, newData }) =>
-  caller.uid !== null &&
-  data() === null &&
-  shaped(newData(), {
+const outgoingNotice: Decision = (ctx) =>
+  ctx.caller.uid !== null &&
+  ctx.data() === null &&
+  shaped(ctx.newData(), {
     status: is('pending'),
     author: optional(isText(TEXT_LIMITS.name)),
     title: (v) => isText(TEXT_LIMITS.noticeTitle)(v) && (v as string).endsWith(' wrote: '),
@@ -243,7 +248,7 @@ const outgoingNotice: Decision = ({ caller, data, newData }) =>
     state: is('main.networking.chatDetail'),
     section: is('Chat'),
     pushToUser: isFilledText(TEXT_LIMITS.name),
-    params: optional((v) => shaped(v, { chatID: is(caller.uid) })),
+    params: optional((v) => shaped(v, { chatID: is(ctx.caller.uid) })),
   });
 
 /**
@@ -251,9 +256,10 @@ const outgoingNotice: Decision = ({ caller, data, newData }) =>
  * push token changes only while it names nobody or the caller (or as it comes to name the
  * caller), so nobody can have another user's notices sent to their own device.
  */
-const deviceRecord: Decision = ({ caller, data, newData }) => {
-  const before = data();
-  const after = newData();
+const deviceRecord: Decision = (ctx) => {
+  const { caller } = ctx;
+  const before = ctx.data();
+  const after = ctx.newData();
   if (!shaped(after, {
     type: optional(isText(40)),
     token: optional(isText(TEXT_LIMITS.address)),
@@ -272,9 +278,9 @@ const deviceRecord: Decision = ({ caller, data, newData }) => {
 };
 
 /** `pushtoken/<device>/notifications/<key>`: filed by the dispatcher; a client marks one read or deletes it. */
-const deviceNotification: Decision = ({ data, newData }) => {
-  const before = data();
-  const after = newData();
+const deviceNotification: Decision = (ctx) => {
+  const before = ctx.data();
+  const after = ctx.newData();
   if (after === null) return true;
   return isRecord(before) && isRecord(after) && after.readed === true && changedOnlyWithin(before, after, [['readed']]);
 };
@@ -330,16 +336,6 @@ const COMPILED: CompiledRule[] = RULES.map((r) => {
   return { ...r, segs, rank: segs.map((s) => (s.startsWith('$') ? 1 : 2)), params };
 });
 
-/** Whether the rule's pattern matches the first `n` keys of `segs` (all of its own when n is omitted). */
-function prefixMatches(ruleSegs: readonly string[], segs: readonly string[], n = ruleSegs.length): boolean {
-  if (n > segs.length) return false;
-  for (let i = 0; i < n; i++) {
-    const p = ruleSegs[i];
-    if (p.charCodeAt(0) !== 36 /* $ */ && p !== segs[i]) return false;
-  }
-  return true;
-}
-
 function paramsOf(rule: CompiledRule, segs: readonly string[]): Record<string, string> {
   // A record that inherits nothing, in V8's fast layout (Object.create(null) is a slow dictionary).
   const params = emptyRecord() as Record<string, string>;
@@ -353,23 +349,61 @@ function moreSpecific(a: CompiledRule, b: CompiledRule): boolean {
   return false;
 }
 
-// The rules that can match a path, by its first key, in their listed order: a path is checked
-// against these only, not against every rule.
-const ANY_FIRST = COMPILED.filter((r) => r.segs[0].startsWith('$'));
-const BY_FIRST = new Map<string, CompiledRule[]>();
-for (const r of COMPILED) if (!r.segs[0].startsWith('$') && !BY_FIRST.has(r.segs[0])) BY_FIRST.set(r.segs[0], COMPILED.filter((c) => c.segs[0] === r.segs[0] || c.segs[0].startsWith('$')));
+// The patterns as a tree of their keys: a path is matched by walking its own keys down it (the
+// literal key and any "$" segment at each level), never by trying every rule.
+interface PatternNode {
+  literal: Map<string, PatternNode>;
+  param: PatternNode | null;
+  /** The rule whose pattern ends here. */
+  rule: CompiledRule | null;
+  /** The rules whose patterns continue below, in their listed order. */
+  below: CompiledRule[];
+}
 
-function candidates(segs: readonly string[]): readonly CompiledRule[] {
-  if (segs.length === 0) return COMPILED;
-  return BY_FIRST.get(segs[0]) ?? ANY_FIRST;
+const newPatternNode = (): PatternNode => ({ literal: new Map(), param: null, rule: null, below: [] });
+const PATTERNS = newPatternNode();
+for (const r of COMPILED) {
+  let node = PATTERNS;
+  for (const seg of r.segs) {
+    node.below.push(r);
+    let next = seg.startsWith('$') ? node.param : node.literal.get(seg);
+    if (!next) {
+      next = newPatternNode();
+      if (seg.startsWith('$')) node.param = next;
+      else node.literal.set(seg, next);
+    }
+    node = next;
+  }
+  node.rule ??= r;
+}
+
+/** The most specific rule whose pattern matches `segs` or one of its ancestors. */
+function governingRule(segs: readonly string[], node: PatternNode = PATTERNS, i = 0, best: CompiledRule | null = null): CompiledRule | null {
+  if (node.rule && (!best || moreSpecific(node.rule, best))) best = node.rule;
+  if (i === segs.length) return best;
+  const literal = node.literal.get(segs[i]);
+  if (literal) best = governingRule(segs, literal, i + 1, best);
+  if (node.param) best = governingRule(segs, node.param, i + 1, best);
+  return best;
 }
 
 function governing(segs: readonly string[]): { rule: CompiledRule; params: Record<string, string> } | null {
-  let best: CompiledRule | null = null;
-  for (const rule of candidates(segs)) {
-    if (prefixMatches(rule.segs, segs) && (!best || moreSpecific(rule, best))) best = rule;
+  const rule = governingRule(segs);
+  return rule && { rule, params: paramsOf(rule, segs) };
+}
+
+/** The rules whose patterns go deeper than `segs` and match all of its keys (none: null). */
+function deeperRules(segs: readonly string[], node: PatternNode = PATTERNS, i = 0, out: CompiledRule[] | null = null): CompiledRule[] | null {
+  if (i === segs.length) {
+    if (!node.below.length) return out;
+    out ??= [];
+    for (const r of node.below) out.push(r);
+    return out;
   }
-  return best && { rule: best, params: paramsOf(best, segs) };
+  const literal = node.literal.get(segs[i]);
+  if (literal) out = deeperRules(segs, literal, i + 1, out);
+  if (node.param) out = deeperRules(segs, node.param, i + 1, out);
+  return out;
 }
 
 // ---- reading ----
@@ -566,33 +600,73 @@ function contactsOf(lookup: TreeLookup, owner: string): string[] {
 
 // ---- writing ----
 
+/**
+ * What a rule sees of a write: the node's value before and after it, read only when the rule asks
+ * (a method, not a closure per write: the loader that runs the server names every closure).
+ */
+class WriteCheck implements RuleContext {
+  private before: TreeValue | undefined;
+  private after: TreeValue | undefined;
+
+  constructor(
+    readonly caller: Caller,
+    readonly params: Record<string, string>,
+    readonly now: number,
+    /** The rule's node: the first `depth` keys of `segs`, in `tree` before the write and after `entries`. */
+    private readonly tree: TreeValue,
+    private readonly segs: readonly string[],
+    private readonly depth: number,
+    private readonly entries: readonly WriteEntry[],
+    before?: TreeValue,
+    after?: TreeValue,
+  ) {
+    this.before = before;
+    this.after = after;
+  }
+
+  data(): TreeValue {
+    if (this.before === undefined) this.before = prefixOf(this.tree, this.segs, this.depth);
+    return this.before;
+  }
+
+  newData(): TreeValue {
+    if (this.after === undefined) {
+      this.after = valueAfter(this.tree, this.depth === this.segs.length ? this.segs : this.segs.slice(0, this.depth), this.entries);
+    }
+    return this.after;
+  }
+}
+
 /** Decides a whole write (all its entries) against the current tree, at the server time `now`. */
 export function canWrite(caller: Caller, entries: readonly WriteEntry[], tree: TreeValue, now = Date.now()): boolean {
   if (caller.admin) return true;
-  const decided = new Set<string>();
+  // A rule decides its node once, however many of the write's entries lie within it.
+  const decided = entries.length > 1 ? new Set<string>() : null;
   for (const e of entries) {
-    const g = governing(e.segs);
-    if (!g) return false;
-    const ruleSegs = e.segs.slice(0, g.rule.segs.length);
-    const at = ruleSegs.join('/');
-    if (!decided.has(at)) {
-      decided.add(at);
-      const before = getIn(tree, ruleSegs);
-      // Bound functions: closures made here would each be named by the loader, at a cost per write.
-      const ctx: RuleContext = { caller, params: g.params, data: itself.bind(null, before) as () => TreeValue, newData: valueAfter.bind(null, tree, ruleSegs, entries), now };
-      if (!g.rule.write?.(ctx)) return false;
+    const rule = governingRule(e.segs);
+    if (!rule) return false;
+    const depth = rule.segs.length;
+    const at = decided ? e.segs.slice(0, depth).join('/') : '';
+    if (!decided?.has(at)) {
+      decided?.add(at);
+      const ctx = new WriteCheck(caller, paramsOf(rule, e.segs), now, tree, e.segs, depth, entries);
+      if (!rule.write?.(ctx)) return false;
     }
     // Deeper rules under the written node decide the parts of it that they govern.
-    for (const rule of candidates(e.segs)) {
-      if (rule.segs.length <= e.segs.length || !prefixMatches(rule.segs, e.segs, e.segs.length)) continue;
-      if (!deeperAllowed(caller, rule, e.segs, getIn(tree, e.segs), e.value, now)) return false;
+    const deeper = deeperRules(e.segs);
+    if (deeper) {
+      const before = getIn(tree, e.segs);
+      for (const r of deeper) if (!deeperAllowed(caller, r, e.segs, before, e.value, now)) return false;
     }
   }
   return true;
 }
 
-function itself(v: TreeValue): TreeValue {
-  return v;
+/** The node at the first `n` keys of `segs`. */
+function prefixOf(tree: TreeValue, segs: readonly string[], n: number): TreeValue {
+  let node = tree;
+  for (let i = 0; i < n && node !== null; i++) node = childOf(node, segs[i]);
+  return node;
 }
 
 /** The value at `segs` once every entry of the write is applied (entries never overlap). */
@@ -611,7 +685,7 @@ function deeperAllowed(caller: Caller, rule: CompiledRule, at: readonly string[]
   if (at.length === rule.segs.length) {
     const g = governing(at);
     if (!g || g.rule !== rule) return true; // an even deeper rule has its own turn
-    return !!rule.write?.({ caller, params: g.params, data: () => before, newData: () => after, now });
+    return !!rule.write?.(new WriteCheck(caller, g.params, now, null, at, at.length, [], before, after));
   }
   const p = rule.segs[at.length];
   const keys = p.startsWith('$')

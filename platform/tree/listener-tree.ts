@@ -57,6 +57,21 @@ export class ListenerTree<T> {
     return true;
   }
 
+  /**
+   * Whether any listener lies at, above or below the path: when none does, `above` and `below`
+   * find nothing there, or at any path below it. Walks the path alone and makes nothing.
+   */
+  touches(segs: readonly string[]): boolean {
+    let node: TrieNode<T> | undefined = this.root;
+    if (node.count === 0) return false;
+    for (let i = 0; i < segs.length; i++) {
+      if (node.items.size) return true;
+      node = node.children.get(segs[i]);
+      if (!node) return false;
+    }
+    return node.count > 0;
+  }
+
   /** Listeners at the written path or above it, nearest to the root first. */
   above(segs: readonly string[]): Touched<T>[] {
     const out: Touched<T>[] = [];

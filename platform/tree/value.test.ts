@@ -17,6 +17,18 @@ describe('writeSize', () => {
     expect(writeSize([{ segs: ['users', 'u1'], value }])).toBe(expected);
   });
 
+  it.each([
+    ...values,
+    ['children that vanish (null, undefined, empty records)', { a: null, b: undefined, c: {}, d: { e: null }, f: 1 }],
+    ['a list', [3, 'x', [true]]],
+    ['a value that normalises to nothing', { a: { b: null } }],
+    ['server time', { at: { '.sv': 'timestamp' }, n: 7 }],
+  ])('measures %s while normalising, as writeSize counts the stored value', (_what, input) => {
+    const measure = { bytes: 0 };
+    const value = normalizeValue(input, { now: 1_700_000_000_123, measure });
+    expect(measure.bytes).toBe(writeSize([{ segs: [], value }]));
+  });
+
   it('adds up the entries of an update, removals included', () => {
     const size = writeSize([
       { segs: ['a', 'b'], value: 'xy' },

@@ -69,7 +69,10 @@ export function hasChild(record: TreeRecord, key: string): boolean {
 
 /** The child under `key`, or null; inherited properties are never children. */
 export function childOf(node: TreeValue, key: string): TreeValue {
-  return isRecord(node) && hasOwn.call(node, key) ? node[key] ?? null : null;
+  if (!isRecord(node)) return null;
+  // The tree's own records inherit from an empty object: whatever a key finds is their own.
+  if (Object.getPrototypeOf(node) === NOTHING) return node[key] ?? null;
+  return hasOwn.call(node, key) ? node[key] ?? null : null;
 }
 
 /** Sets a property as data, also where assigning would change a plain object's prototype. */
@@ -86,6 +89,8 @@ export interface NormalizeOptions {
   /** Resolve increment placeholders against the values stored now; `at` is where the value goes. */
   current?: CurrentValue;
   at?: readonly string[];
+  /** Adds the stored value's size in bytes, as `writeSize` counts it, to `bytes` (in the same walk). */
+  measure?: { bytes: number };
 }
 
 /**
@@ -95,48 +100,101 @@ export interface NormalizeOptions {
  */
 export function normalizeValue(input: unknown, opts: NormalizeOptions = {}): TreeValue {
   const at = opts.current ? [...(opts.at ?? [])] : null;
-  return normalizeAt(input, opts.depth ?? at?.length ?? 0, opts.now, opts.current, at);
+  const n = new Normalizer(opts.now, opts.current, at);
+  const value = n.value(input, opts.depth ?? at?.length ?? 0);
+  if (opts.measure) opts.measure.bytes += n.size;
+  return value;
 }
 
-function normalizeAt(input: unknown, depth: number, now: number | undefined, current?: CurrentValue, at?: string[] | null): TreeValue {
-  if (input === null || input === undefined) return null;
-  switch (typeof input) {
-    case 'boolean':
-    case 'string':
-      return input;
-    case 'number':
-      if (!Number.isFinite(input)) throw new TreeError('invalid-value', 'Numbers must be finite');
-      return input;
-    case 'object': {
+/** One walk over written input: the stored value, and its size as `valueSize` gives it. */
+class Normalizer {
+  /** The size of the value `value` returned last. */
+  size = 0;
+
+  constructor(
+    private readonly now: number | undefined,
+    private readonly current: CurrentValue | undefined,
+    /** Where the value being walked goes (kept only to resolve increments). */
+    private readonly at: string[] | null,
+  ) {}
+
+  value(input: unknown, depth: number): TreeValue {
+    if (input === null || input === undefined) {
+      this.size = 4;
+      return null;
+    }
+    switch (typeof input) {
+      case 'boolean':
+        this.size = input ? 4 : 5;
+        return input;
+      case 'string':
+        this.size = utf8Length(input) + 2;
+        return input;
+      case 'number':
+        if (!Number.isFinite(input)) throw new TreeError('invalid-value', 'Numbers must be finite');
+        this.size = String(input).length;
+        return input;
+      case 'object':
+        return this.record(input as Record<string, unknown>, depth);
+      default:
+        throw new TreeError('invalid-value', `A ${typeof input} cannot be stored`);
+    }
+  }
+
+  private record(input: Record<string, unknown>, depth: number): TreeValue {
+    if (input['.sv'] !== undefined) {
       if (isServerTimestamp(input)) {
-        if (now === undefined) throw new TreeError('invalid-value', 'Server time is resolved by the server');
-        return now;
+        if (this.now === undefined) throw new TreeError('invalid-value', 'Server time is resolved by the server');
+        this.size = String(this.now).length;
+        return this.now;
       }
       const n = incrementOf(input);
       if (n !== undefined) {
-        if (!current || !at) throw new TreeError('invalid-value', 'Increments are resolved by the server');
-        return incremented(current(at), n);
+        if (!this.current || !this.at) throw new TreeError('invalid-value', 'Increments are resolved by the server');
+        const sum = incremented(this.current(this.at), n);
+        this.size = String(sum).length;
+        return sum;
       }
-      if (depth >= MAX_DEPTH) throw new TreeError('too-deep', `Values may nest at most ${MAX_DEPTH} levels`);
-      const out = emptyRecord();
-      let any = false;
-      const entries: Array<[string, unknown]> = Array.isArray(input)
-        ? input.map((v, i) => [String(i), v] as [string, unknown])
-        : Object.entries(input as Record<string, unknown>);
-      for (const [k, v] of entries) {
-        assertValidKey(k);
-        at?.push(k);
-        const child = normalizeAt(v, depth + 1, now, current, at);
-        at?.pop();
-        if (child !== null) {
-          out[k] = child;
-          any = true;
-        }
-      }
-      return any ? out : null;
     }
-    default:
-      throw new TreeError('invalid-value', `A ${typeof input} cannot be stored`);
+    if (depth >= MAX_DEPTH) throw new TreeError('too-deep', `Values may nest at most ${MAX_DEPTH} levels`);
+    const out = emptyRecord();
+    // Braces, then a comma or nothing, a quoted key, a colon and its value for each child kept.
+    let size = 1;
+    let any = false;
+    if (Array.isArray(input)) {
+      for (let i = 0; i < input.length; i++) {
+        const k = String(i);
+        const child = this.child(input[i], k, depth);
+        if (child === null) continue;
+        out[k] = child;
+        size += this.size + k.length + 4;
+        any = true;
+      }
+    } else {
+      for (const k in input) {
+        if (!hasOwn.call(input, k)) continue;
+        assertValidKey(k);
+        const child = this.child(input[k], k, depth);
+        if (child === null) continue;
+        out[k] = child;
+        size += this.size + utf8Length(k) + 4;
+        any = true;
+      }
+    }
+    if (!any) {
+      this.size = 4;
+      return null;
+    }
+    this.size = size;
+    return out;
+  }
+
+  private child(input: unknown, k: string, depth: number): TreeValue {
+    if (!this.at) return this.value(input, depth + 1);
+    this.at.push(k);
+    const child = this.value(input, depth + 1);
+    this.at.pop();
+    return child;
   }
 }
 
@@ -185,6 +243,8 @@ export interface WriteEntry {
   /** Keys of the node written, from the root. */
   segs: string[];
   value: TreeValue;
+  /** The keys joined (`joinPath`), where the maker of the entry had them. */
+  path?: string;
 }
 
 /**
@@ -256,10 +316,14 @@ export function deepCopy<T extends TreeValue>(v: T): T {
  */
 export function writeSize(entries: readonly WriteEntry[]): number {
   let n = 0;
-  for (const e of entries) {
-    for (const s of e.segs) n += utf8Length(s) + 1;
-    n += valueSize(e.value);
-  }
+  for (const e of entries) n += pathSize(e.segs) + valueSize(e.value);
+  return n;
+}
+
+/** The bytes a written path counts for in `writeSize`. */
+export function pathSize(segs: readonly string[]): number {
+  let n = 0;
+  for (const s of segs) n += utf8Length(s) + 1;
   return n;
 }
 

@@ -40,8 +40,8 @@ class Allowance {
     this.tokens = burst;
   }
 
-  take(cost = 1): boolean {
-    const now = Date.now();
+  /** `now`: the clock reading of the request being handled. */
+  take(now: number, cost = 1): boolean {
     this.tokens = Math.min(this.burst, this.tokens + (Math.max(0, now - this.last) / 1000) * this.perSecond);
     this.last = now;
     if (this.tokens < cost) return false;
@@ -76,18 +76,18 @@ export class Connection {
   }
 
   /** Spends one request from the allowance; false when the client floods. */
-  spend(): boolean {
-    return this.requests.take();
+  spend(now = Date.now()): boolean {
+    return this.requests.take(now);
   }
 
   /** Spends one write from the write allowance; false when the caller writes too fast. */
-  spendWrite(): boolean {
-    return this.writes.take();
+  spendWrite(now = Date.now()): boolean {
+    return this.writes.take(now);
   }
 
   /** Spends a write's size from the byte allowance; false when the caller writes too much too fast. */
-  spendWriteBytes(bytes: number): boolean {
-    return this.writtenBytes.take(bytes);
+  spendWriteBytes(bytes: number, now = Date.now()): boolean {
+    return this.writtenBytes.take(now, bytes);
   }
 
   deliver(data: string): void {

@@ -3,7 +3,7 @@
 // of the order of writes (tree, client sequences, refused transactions), so every replica that
 // applies the same writes in the same order decides the same.
 import {
-  normalizeValue, parsePath, TreeError, updateEntries, valueHash, type CurrentValue, type TreeValue, type WriteEntry,
+  normalizeValue, parsePath, pathSize, TreeError, updateEntries, valueHash, type CurrentValue, type TreeValue, type WriteEntry,
 } from '../../platform/tree/index.ts';
 import type { Caller } from '../identity.ts';
 import { canWrite } from '../rules.ts';
@@ -64,11 +64,26 @@ export function isDuplicate(w: LoggedWrite, state: ReplicaState, take: boolean):
   return true;
 }
 
-/** The entries a write makes against the tree as it stands. Throws a TreeError for bad input. */
-export function entriesOf(w: LoggedWrite, current: CurrentValue): { entries: WriteEntry[]; base: string[] } {
-  const segs = parsePath(w.p);
-  if (w.t === 'update') return { entries: updateEntries(segs, w.v as Record<string, unknown>, { now: w.at, current }), base: segs };
-  return { entries: [{ segs, value: normalizeValue(w.v, { now: w.at, depth: segs.length, current, at: segs }) }], base: segs };
+/** A write's entries, the node they all lie at or below, and their size as `writeSize` counts it. */
+export interface Made {
+  entries: WriteEntry[];
+  base: string[];
+  size: number;
+}
+
+/**
+ * The entries a write makes against the tree as it stands (`segs`: its path's keys, when the
+ * caller has them). Throws a TreeError for bad input.
+ */
+export function entriesOf(w: LoggedWrite, current: CurrentValue, segs = parsePath(w.p)): Made {
+  const measure = { bytes: 0 };
+  if (w.t === 'update') {
+    const entries = updateEntries(segs, w.v as Record<string, unknown>, { now: w.at, current, measure });
+    for (const e of entries) measure.bytes += pathSize(e.segs);
+    return { entries, base: segs, size: measure.bytes };
+  }
+  const value = normalizeValue(w.v, { now: w.at, depth: segs.length, current, at: segs, measure });
+  return { entries: [{ segs, value }], base: segs, size: measure.bytes + pathSize(segs) };
 }
 
 /**
@@ -91,7 +106,7 @@ export function decide(w: LoggedWrite, state: ReplicaState, prepared?: { entries
     const made = prepared ?? entriesOf(w, state.current);
     if (!made.entries.length) return { kind: 'empty' };
     if (!canWrite(w.c, made.entries, state.root(), w.at)) return { kind: 'error', code: 'permission-denied', message: 'Permission denied' };
-    return { kind: 'written', ...made };
+    return { kind: 'written', entries: made.entries, base: made.base };
   } catch (err) {
     if (err instanceof TreeError) return { kind: 'error', code: err.code, message: err.message };
     throw err;

@@ -136,6 +136,71 @@ describe('the commit', () => {
   });
 });
 
+describe('writes committed together', () => {
+  // Each case: writes sent at once, so they share one commit; later ones change, in the tree,
+  // values that earlier ones staged.
+  const cases: Array<[string, Array<[string, unknown]>]> = [
+    ['a record, then a child changed and one added', [['a/b', { c: 1, d: { e: 2 } }], ['a/b/d/e', 3], ['a/b/f', 4]]],
+    ['a record, then its only child removed', [['a/b', { c: { d: 1 } }], ['a/b/c/d', null]]],
+    ['a record, then its parent replaced, then a child of the old path', [['a/b', { c: 1 }], ['a', { x: 1 }], ['a/b/c', 2]]],
+    ['a leaf, a record over it, a leaf under that', [['a/b', 1], ['a/b', { c: { d: 1 } }], ['a/b/c/e', 2], ['a/b/c/d', null]]],
+  ];
+  it.each(cases)('rebuild the tree from %s, also as a crash leaves the database', async (_name, writes) => {
+    const tmp = tempDir();
+    cleanups.push(tmp.remove);
+    const service = StoreService.open({ dataDir: tmp.dir, identity });
+    const admin = localClient(service);
+    await admin.ref('other').set(1);
+    await Promise.all(writes.map(([path, value]) => admin.ref(path).set(value)));
+    admin.close();
+    const before = service.exportTree();
+    const crashed = new Persistence(join(tmp.dir, 'store.sqlite'));
+    expect(crashed.load().tree).toEqual(before);
+    crashed.close();
+    service.close();
+    const again = StoreService.open({ dataDir: tmp.dir, identity });
+    cleanups.push(() => again.close());
+    expect(again.exportTree()).toEqual(before);
+  });
+});
+
+describe('values written in unusual texts', () => {
+  // Each case: the text of "v" in a set message, as a client may send it.
+  const texts: Array<[string, string]> = [
+    ['spaces and new lines', '{ "n" : 1 ,\n "note" : "x" }'],
+    ['escapes and characters beyond ASCII', '{"t":"caf\\u00e9 \\"quoted\\" \\\\ ñ €","k\\u00e9y":1}'],
+    ['a key given twice (the last one counts)', '{"a":{"x":1},"a":{"y":2},"b":3}'],
+    ['an escaped lone surrogate', '{"s":"\\ud800"}'],
+    ['a lone surrogate as it stands', '{"s":"\ud800x"}'],
+    ['children that vanish, a list, server time', '{"a":null,"l":[1,{"b":null,"c":2}],"at":{".sv":"timestamp"},"e":{}}'],
+    ['a plain text', '"just text"'],
+    ['numbers written unusually', '{"a":1E2,"b":-0.0,"c":12345678901234567890}'],
+  ];
+
+  it.each(texts)('reloads %s as it was applied, also as a crash leaves the database', async (_what, valueText) => {
+    const tmp = tempDir();
+    cleanups.push(tmp.remove);
+    const service = StoreService.open({ dataDir: tmp.dir, identity });
+    const answers: string[] = [];
+    const conn = service.attach({ send: (d) => answers.push(d), close() {}, bufferedAmount: () => 0 });
+    service.receive(conn, JSON.stringify({ r: 1, t: 'auth', token: ADMIN_TOKEN, cid: 'raw-client-1' }));
+    await settle();
+    service.receive(conn, '{"r":2, "t":"set", "p":"raw//node/", "v":' + valueText + ', "s":1}');
+    await service.flushed();
+    expect(answers).toContain('{"r":2,"ok":true}');
+    const applied = service.exportTree();
+    expect(applied).not.toBeNull();
+    const crashed = new Persistence(join(tmp.dir, 'store.sqlite'));
+    const loaded = crashed.load().tree;
+    crashed.close();
+    expect(JSON.stringify(loaded)).toBe(JSON.stringify(applied));
+    service.close();
+    const again = StoreService.open({ dataDir: tmp.dir, identity });
+    cleanups.push(() => again.close());
+    expect(JSON.stringify(again.exportTree())).toBe(JSON.stringify(applied));
+  });
+});
+
 describe('the journal and the snapshot', () => {
   const bound = { ...CHECKPOINT };
   afterEach(() => Object.assign(CHECKPOINT, bound));

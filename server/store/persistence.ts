@@ -14,7 +14,7 @@ import { getIn, isRecord, isValidKey, joinPath, MAX_DEPTH, splitPath, type TreeR
 import { foldLeafRows } from './legacy-rows.ts';
 import { MemoryTree } from './memory-tree.ts';
 import { PIECE_DEPTH, PieceLayout, SPLIT_CHARS } from './pieces.ts';
-import { BadStoredValue, fromStored, plainKey } from './stored-value.ts';
+import { BadStoredValue, fromStored } from './stored-value.ts';
 
 /** Told about each row that cannot be part of the tree and is left out on load. */
 export type SkippedRow = (path: string, reason: string) => void;
@@ -72,7 +72,8 @@ interface Checkpoint {
 
 export class Persistence {
   private readonly db: Database.Database;
-  private staged: string[] = [];
+  /** The writes staged for the next journal row: each a list of [path, value]. */
+  private staged: Array<Array<[string, TreeValue]>> = [];
   private stagedSeqs = new Map<string, number>();
   private stagedMeta = new Map<string, string>();
   private readonly stmt;
@@ -195,7 +196,7 @@ export class Persistence {
       let value: TreeValue;
       try {
         if (segs.length > MAX_DEPTH || !at) throw new BadStoredValue(`its path is not a bundle's`);
-        for (const s of segs) if (!plainKey(s) && !isValidKey(s)) throw new BadStoredValue('its path holds an invalid key');
+        for (const s of segs) if (!isValidKey(s)) throw new BadStoredValue('its path holds an invalid key');
         value = fromStored(JSON.parse(text), segs.length);
       } catch (err) {
         this.skip(path, err instanceof BadStoredValue ? err.message : 'its text is not JSON');
@@ -221,7 +222,7 @@ export class Persistence {
       let value: TreeValue;
       try {
         if (segs.length > MAX_DEPTH) throw new BadStoredValue(`it lies deeper than ${MAX_DEPTH} levels`);
-        for (const s of segs) if (!plainKey(s) && !isValidKey(s)) throw new BadStoredValue('its path holds an invalid key');
+        for (const s of segs) if (!isValidKey(s)) throw new BadStoredValue('its path holds an invalid key');
         value = fromStored(JSON.parse(text), segs.length);
       } catch (err) {
         this.skip(path, err instanceof BadStoredValue ? err.message : 'its text is not JSON');
@@ -345,26 +346,26 @@ export class Persistence {
   }
 
   /**
-   * Stages one atomic write. Its text is taken now: the tree owns the values and later writes
-   * change them in place.
+   * Stages one atomic write. The values go into the row's text when the row is taken, all at
+   * once: the tree owns them and later writes change them in place, but only writes staged for
+   * the same row, which replay after it, so the row still rebuilds the tree as it is then.
    */
   stage(entries: readonly WriteEntry[], _priors?: readonly Prior[]): void {
-    let text = '[';
-    for (let i = 0; i < entries.length; i++) {
-      const { segs, value } = entries[i];
-      if (i) text += ',';
-      text += '[' + JSON.stringify(joinPath(segs)) + ',' + JSON.stringify(value) + ']';
-      this.markDirty(segs);
+    const write: Array<[string, TreeValue]> = [];
+    for (const { segs, value, path = joinPath(segs) } of entries) {
+      write.push([path, value]);
+      this.markDirty(segs, path);
     }
-    this.staged.push(text + ']');
+    this.staged.push(write);
   }
 
   stageClientSeq(cid: string, seq: number): void {
     this.stagedSeqs.set(cid, seq);
   }
 
-  private markDirty(segs: readonly string[]): void {
-    const { path, covering } = this.layout.unitOf(segs);
+  /** `joined`: the keys joined, where the caller has them. */
+  private markDirty(segs: readonly string[], joined?: string): void {
+    const { path, covering } = this.layout.unitOf(segs, joined);
     if (covering) this.dirty.set(path, true);
     else if (!this.dirty.has(path)) this.dirty.set(path, false);
   }
@@ -396,9 +397,14 @@ export class Persistence {
     return done.then(() => this.committed(row));
   }
 
+  /** Busy and idle time of the database's writer thread so far (for benchmarks). */
+  writerUtilization(): { idle: number; active: number } {
+    return this.writer.utilization();
+  }
+
   private takeStaged(): JournalRow | null {
     if (!this.hasStaged) return null;
-    const writes = '[' + this.staged.join(',') + ']';
+    const writes = JSON.stringify(this.staged);
     const seqs = this.stagedSeqs;
     const meta = this.stagedMeta;
     this.staged = [];
@@ -738,6 +744,12 @@ class Writer {
   /** Jobs that have failed since the writer started. */
   get failures(): number {
     return Atomics.load(this.progress, 1);
+  }
+
+  /** Busy and idle time of the writer thread so far; two readings give its load in between. */
+  utilization(): { idle: number; active: number } {
+    const { idle, active } = this.worker.performance.eventLoopUtilization();
+    return { idle, active };
   }
 
   /** Lets the writer take jobs again after a failure. */

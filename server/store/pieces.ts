@@ -18,10 +18,10 @@ export class PieceLayout {
    * above the pieces (the root, `users`, a split node), that node's whole subtree. `covering`:
    * the write replaced everything at `path`, so the journal alone can rebuild it.
    */
-  unitOf(segs: readonly string[]): { path: string; covering: boolean } {
+  unitOf(segs: readonly string[], joined?: string): { path: string; covering: boolean } {
     let k = Math.min(PIECE_DEPTH, segs.length);
-    let path = k === segs.length ? joinPath(segs) : segs.slice(0, k).join('/');
-    while (k < segs.length && this.splits.has(path)) path += '/' + segs[k++];
+    let path = k === segs.length ? (joined ?? joinPath(segs)) : joined !== undefined ? prefixOf(joined, k) : segs.slice(0, k).join('/');
+    if (this.splits.size) while (k < segs.length && this.splits.has(path)) path += '/' + segs[k++];
     return { path, covering: k === segs.length };
   }
 
@@ -47,4 +47,11 @@ export class PieceLayout {
   clear(): void {
     this.splits.clear();
   }
+}
+
+/** The first `k` keys of a joined path (it has more than `k`). */
+function prefixOf(joined: string, k: number): string {
+  let i = -1;
+  for (let n = 0; n < k; n++) i = joined.indexOf('/', i + 1);
+  return joined.slice(0, i);
 }

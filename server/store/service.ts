@@ -6,8 +6,8 @@
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import {
-  childOf, deepEqual, emptyRecord, getIn, isFiltered, isPrefix, isRecord, isWellFormedText, joinPath, ListenerTree, parsePath,
-  parseQuery, queryId, queryRecord, TreeError, writeSize, type QueryCriteria, type Touched, type TreeValue, type WriteEntry,
+  canonicalPath, childOf, deepEqual, emptyRecord, getIn, isFiltered, isPrefix, isRecord, isWellFormedText, joinPath, ListenerTree, parsePath,
+  parseQuery, queryId, queryRecord, TreeError, type QueryCriteria, type Touched, type TreeValue, type WriteEntry,
 } from '../../platform/tree/index.ts';
 import { MAX_MESSAGE_BYTES, type StoreTransport, type TransportHandlers } from '../../platform/backend/store-protocol.ts';
 import { ADMIN, NOBODY, type Caller, type IdentityVerifier } from '../identity.ts';
@@ -18,7 +18,7 @@ import { Persistence } from './persistence.ts';
 import { OrderedIndexes } from './ordered-indexes.ts';
 import { QueryView } from './query-view.ts';
 import { TxTurns } from './tx-turns.ts';
-import { decide, entriesOf, isDuplicate, type LoggedWrite, type Outcome, type ReplicaState } from './logged-write.ts';
+import { decide, entriesOf, isDuplicate, type LoggedWrite, type Made, type Outcome, type ReplicaState } from './logged-write.ts';
 import { RefusedTx } from './refused-tx.ts';
 import type { WriteLog } from './write-log.ts';
 
@@ -35,7 +35,9 @@ export interface StoreOptions {
 }
 
 interface Batch {
-  outbox: Array<[Connection, string]>;
+  /** What leaves once the batch is durable: `texts[i]` for `to[i]`, in order. */
+  to: Connection[];
+  texts: string[];
   waiters: Array<() => void>;
   /** Logged writes of this node applied in this batch, answered once it is durable. */
   applied: Pending[];
@@ -126,6 +128,8 @@ export class StoreService {
   private appliedSeq = 0;
   private readonly pending = new Map<number, Pending>();
   private nextToken = 1;
+  /** The clock when the request being handled was taken up: its server time and its limits'. */
+  private now = 0;
   /** The writes gathering for the next message of the log, and whether its sending is due. */
   private group: Group | null = null;
   private groupDue = false;
@@ -264,7 +268,8 @@ export class StoreService {
 
   receive(conn: Connection, data: string): void {
     if (conn.closed) return;
-    if (!conn.spend()) {
+    const now = Date.now();
+    if (!conn.spend(now)) {
       this.log.warn('store: closing a connection that floods the server');
       conn.close(1008, 'too many requests');
       this.detach(conn);
@@ -281,7 +286,7 @@ export class StoreService {
       conn.queue.push(data);
       return;
     }
-    this.handle(conn, data);
+    this.handle(conn, data, now);
   }
 
   /** Handles what was held back, until something holds it again. */
@@ -291,9 +296,13 @@ export class StoreService {
     }
   }
 
-  /** Handles one message; false when it must wait (it is put back first in the queue). */
-  private handle(conn: Connection, data: string): boolean {
+  /**
+   * Handles one message (`now`: the clock when it is taken up); false when it must wait (it is
+   * put back first in the queue).
+   */
+  private handle(conn: Connection, data: string, now = Date.now()): boolean {
     conn.held = false;
+    this.now = now;
     this.handleMessage(conn, data);
     return !conn.held;
   }
@@ -328,7 +337,7 @@ export class StoreService {
       return;
     }
     try {
-      if (writes && !conn.caller.admin && !conn.spendWrite()) {
+      if (writes && !conn.caller.admin && !conn.spendWrite(this.now)) {
         throw new TreeError('rate-limited', 'Too many writes; try again in a moment');
       }
       switch (msg.t) {
@@ -488,7 +497,7 @@ export class StoreService {
   private target(msg: Request): { segs: string[]; path: string } {
     if (typeof msg.p !== 'string') throw new TreeError('invalid-message', 'A path "p" is required');
     const segs = parsePath(msg.p);
-    return { segs, path: joinPath(segs) };
+    return { segs, path: canonicalPath(msg.p, segs) };
   }
 
   private mustRead(conn: Connection, segs: string[]): ReadScope {
@@ -531,7 +540,7 @@ export class StoreService {
         this.dropFromView(view, conn);
       }
     }
-    this.reply(conn, { r: msg.r, ok: true });
+    this.send(conn, okText(msg.r));
   }
 
   private dropFromView(view: QueryView<Connection>, conn: Connection): void {
@@ -572,7 +581,7 @@ export class StoreService {
 
   /** A write as the log carries it: the caller and the time are fixed here, where it was taken. */
   private logged(conn: Connection, msg: Request, t: LoggedWrite['t'], path: string): LoggedWrite {
-    const w: LoggedWrite = { t, p: path, v: msg.v, cid: conn.cid, c: conn.caller, at: Date.now() };
+    const w: LoggedWrite = { t, p: path, v: msg.v, cid: conn.cid, c: conn.caller, at: this.now };
     if (typeof msg.s === 'number') w.s = msg.s;
     return w;
   }
@@ -580,22 +589,22 @@ export class StoreService {
   private setRequest(conn: Connection, msg: Request): void {
     const { segs, path } = this.target(msg);
     const w = this.logged(conn, msg, 'set', path);
-    if (isDuplicate(w, this.state, false)) return this.reply(conn, { r: msg.r, ok: true });
-    const made = { entries: entriesOf(w, this.current).entries, base: segs };
-    this.limit(conn, made.entries);
+    if (isDuplicate(w, this.state, false)) return this.send(conn, okText(msg.r));
+    const made = this.madeHere(w, segs, path);
+    this.limit(conn, made);
     this.take(conn, msg.r, w, made);
   }
 
   private updateRequest(conn: Connection, msg: Request): void {
-    const { path } = this.target(msg);
+    const { segs, path } = this.target(msg);
     const w = this.logged(conn, msg, 'update', path);
-    if (isDuplicate(w, this.state, false)) return this.reply(conn, { r: msg.r, ok: true });
-    const made = entriesOf(w, this.current);
+    if (isDuplicate(w, this.state, false)) return this.send(conn, okText(msg.r));
+    const made = entriesOf(w, this.current, segs);
     if (!made.entries.length) {
-      this.reply(conn, { r: msg.r, ok: true });
+      this.send(conn, okText(msg.r));
       return;
     }
-    this.limit(conn, made.entries);
+    this.limit(conn, made);
     this.take(conn, msg.r, w, made);
   }
 
@@ -605,18 +614,18 @@ export class StoreService {
    * line and will be sent a "turn" message with the value then current.
    */
   private transaction(conn: Connection, msg: Request): void {
-    const { path } = this.target(msg);
+    const { segs, path } = this.target(msg);
     if (typeof msg.h !== 'string') throw new TreeError('invalid-message', 'A transaction needs the hash "h" of the value it read');
     // A transaction compares and returns the whole node: it needs all of it.
-    if (this.mustRead(conn, parsePath(path)) !== 'full') throw new TreeError('permission-denied', 'Permission denied');
+    if (this.mustRead(conn, segs) !== 'full') throw new TreeError('permission-denied', 'Permission denied');
     const w = this.logged(conn, msg, 'tx', path);
     w.h = msg.h;
-    if (isDuplicate(w, this.state, false)) return this.reply(conn, { r: msg.r, ok: true, committed: true });
-    const made = entriesOf(w, this.current);
+    if (isDuplicate(w, this.state, false)) return this.send(conn, committedText(msg.r));
+    const made = this.madeHere(w, segs, path);
     // Another client holds this node's turn: the try is refused, and this client waits in line.
     if (!this.turns.mayTry(path, conn)) w.wait = true;
     try {
-      this.limit(conn, made.entries);
+      this.limit(conn, made);
     } catch (err) {
       this.turns.done(path, conn);
       throw err;
@@ -628,15 +637,21 @@ export class StoreService {
   private transactionDone(conn: Connection, msg: Request): void {
     const { path } = this.target(msg);
     this.turns.done(path, conn);
-    this.reply(conn, { r: msg.r, ok: true });
+    this.send(conn, okText(msg.r));
+  }
+
+  /** The one entry of a set or a transaction, with its path as joined here (the journal takes it so). */
+  private madeHere(w: LoggedWrite, segs: string[], path: string): Made {
+    const made = entriesOf(w, this.current, segs);
+    made.entries[0].path = path;
+    return made;
   }
 
   /** The size and rate limits of a caller's writes. */
-  private limit(conn: Connection, entries: readonly WriteEntry[]): void {
+  private limit(conn: Connection, { size }: Made): void {
     if (conn.caller.admin) return;
-    const size = writeSize(entries);
     if (size > LIMITS.writeBytes) throw new TreeError('too-large', `Writes are limited to ${LIMITS.writeBytes} bytes`);
-    if (!conn.spendWriteBytes(size)) throw new TreeError('rate-limited', 'Too much written; try again in a moment');
+    if (!conn.spendWriteBytes(size, this.now)) throw new TreeError('rate-limited', 'Too much written; try again in a moment');
   }
 
   /**
@@ -670,26 +685,26 @@ export class StoreService {
    */
   private answer(conn: Connection, r: number, w: LoggedWrite, outcome: Outcome, durable = false): void {
     const tx = w.t === 'tx';
-    const reply = durable ? (msg: object) => conn.deliver(JSON.stringify(msg)) : (msg: object) => this.reply(conn, msg);
+    let text: string;
     switch (outcome.kind) {
       case 'duplicate':
-        reply(tx ? { r, ok: true, committed: true } : { r, ok: true });
-        return;
-      case 'empty':
-        reply({ r, ok: true });
-        if (tx) this.turns.done(w.p, conn);
-        return;
       case 'written':
-        reply(tx ? { r, ok: true, committed: true } : { r, ok: true });
-        if (tx) this.turns.done(w.p, conn);
-        return;
+        text = tx ? committedText(r) : okText(r);
+        break;
+      case 'empty':
+        text = okText(r);
+        break;
       case 'refused':
-        reply({ r, ok: true, committed: false, v: outcome.current, turn: w.wait ? 'wait' : this.turns.failed(w.p, conn) });
-        return;
+        text = JSON.stringify({ r, ok: true, committed: false, v: outcome.current, turn: w.wait ? 'wait' : this.turns.failed(w.p, conn) });
+        break;
       case 'error':
-        reply({ r, ok: false, code: outcome.code, message: outcome.message });
-        if (tx) this.turns.done(w.p, conn);
+        text = JSON.stringify({ r, ok: false, code: outcome.code, message: outcome.message });
+        break;
     }
+    if (durable) conn.deliver(text);
+    else this.send(conn, text);
+    // After the answer: passing the turn on may send the next client in line its turn.
+    if (tx && outcome.kind !== 'duplicate' && outcome.kind !== 'refused') this.turns.done(w.p, conn);
   }
 
   // ---- the replicated log (a cluster) ----
@@ -850,6 +865,8 @@ export class StoreService {
     this.persistence?.stage(entries);
     this.indexes.written(entries);
     this.openBatch();
+    // Nobody listens at, above or below the written node: nobody is told anything.
+    if (!this.pruned.size && !this.prunedViews.size && !this.listeners.touches(base) && !this.queryViews.touches(base)) return;
 
     // Helpers below are plain functions, not closures made for each write: the loader that runs
     // the server names every closure it makes, which costs more than the closure itself.
@@ -997,7 +1014,7 @@ export class StoreService {
 
   private openBatch(): Batch {
     if (this.batch) return this.batch;
-    const batch: Batch = { outbox: [], waiters: [], applied: [] };
+    const batch: Batch = { to: [], texts: [], waiters: [], applied: [] };
     this.batch = batch;
     nextTurn(() => this.commit());
     return batch;
@@ -1006,7 +1023,10 @@ export class StoreService {
   private send(conn: Connection, data: string): void {
     // While a commit is on its way to the disk, what is sent may tell of its writes: it waits too.
     const batch = this.batch ?? this.committing;
-    if (batch) batch.outbox.push([conn, data]);
+    if (batch) {
+      batch.to.push(conn);
+      batch.texts.push(data);
+    }
     else conn.deliver(data);
   }
 
@@ -1055,7 +1075,8 @@ export class StoreService {
 
   private sent(batch: Batch): void {
     this.refused.committed();
-    for (const [conn, data] of batch.outbox) conn.deliver(data);
+    const { to, texts } = batch;
+    for (let i = 0; i < to.length; i++) to[i].deliver(texts[i]);
     for (const p of batch.applied) {
       p.durable = true;
       this.settle(p);
@@ -1126,6 +1147,11 @@ export class StoreService {
     this.persistence?.close();
   }
 
+  /** Busy and idle time of the database's writer thread so far, or null without a database. */
+  writerUtilization(): { idle: number; active: number } | null {
+    return this.persistence?.writerUtilization() ?? null;
+  }
+
   /** Counts for diagnostics and benchmarks. */
   stats(): { connections: number; listens: number; queries: number; contended: number; indexes: number } {
     return { connections: this.connections.size, listens: this.listeners.size, queries: this.viewsById.size, contended: this.turns.contended, indexes: this.indexes.size };
@@ -1135,6 +1161,16 @@ export class StoreService {
 /** Whether what a caller sees at a path can depend on who the caller is (not only on may or may not). */
 function dependsOnReader(segs: readonly string[]): boolean {
   return segs.length === 0 || segs[0] === 'users';
+}
+
+/** The answer of a request that went through. */
+function okText(r: number): string {
+  return '{"r":' + r + ',"ok":true}';
+}
+
+/** The answer of a transaction that committed. */
+function committedText(r: number): string {
+  return '{"r":' + r + ',"ok":true,"committed":true}';
 }
 
 function relativeEntries(entries: readonly WriteEntry[], from: number): Record<string, TreeValue> {

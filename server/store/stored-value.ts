@@ -2,7 +2,7 @@
 // prototype, "__proto__" as an own key): they become the tree's own records, which inherit
 // nothing, and are checked on the way, so a damaged text cannot put a bad key or a list into
 // the tree.
-import { emptyRecord, isValidKey, MAX_DEPTH, type TreeValue } from '../../platform/tree/index.ts';
+import { emptyRecord, isPlainKey as plainKey, isValidKey, MAX_DEPTH, type TreeValue } from '../../platform/tree/index.ts';
 
 /** Why a stored value cannot be part of the tree. */
 export class BadStoredValue extends Error {}
@@ -43,19 +43,4 @@ export function fromStored(v: unknown, depth: number): TreeValue {
     default:
       throw new BadStoredValue('it holds a value that is not JSON');
   }
-}
-
-/**
- * A quick yes for the common key: short, printable ASCII without a forbidden character. Anything
- * else is left to the full check.
- */
-export function plainKey(k: string): boolean {
-  const n = k.length;
-  if (n === 0 || n > 256) return false;
-  for (let i = 0; i < n; i++) {
-    const c = k.charCodeAt(i);
-    // Forbidden: controls, "#" (35), "$" (36), "." (46), "/" (47), "[" (91), "]" (93), DEL and above.
-    if (c < 32 || c > 126 || c === 35 || c === 36 || c === 46 || c === 47 || c === 91 || c === 93) return false;
-  }
-  return true;
 }

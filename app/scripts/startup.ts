@@ -101,7 +101,6 @@ export class Startup {
     this.installNetworkWatch();
     // A message kept while the app was closed (or tapped to open it) waits for the first screen.
     push.hold?.();
-    push.init();
     // The first screen waits for the kept sign-in to be checked, so a registered user lands in the catalogue.
     const signedIn = user.getAuth().then(
       () => true,
@@ -120,7 +119,12 @@ export class Startup {
     // it never waits long for them.
     await Promise.race([warmed, new Promise((done) => setTimeout(done, WARM_WAIT_MS))]);
     const target = firstScreen(user.isAnonymous, screens.addressTarget());
-    await screens.go(target.state, target.params, { clearHistory: true }).finally(() => push.release?.());
+    // The push registration (a request, a connection and a device record) is not needed for the
+    // first screen: it starts once that screen is there.
+    await screens.go(target.state, target.params, { clearHistory: true }).finally(() => {
+      push.release?.();
+      push.init();
+    });
     if (await signedIn) {
       this.deps.fav?.init();
       this.favouritesOf = user.uid;

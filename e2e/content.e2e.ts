@@ -68,7 +68,7 @@ test('FAQs, a free page, the terms and the documents from the event menu', async
 
   await fromMenu(page, 'Visitor guide');
   const framed = shownScreen(page, 'main.iframePage');
-  await expect(framed.locator('ion-title')).toHaveText('Visitor guide');
+  await expect(framed.locator('.shell-title')).toHaveText('Visitor guide');
   await expect(page.frameLocator('.iframe-page__frame').locator('h1')).toHaveText('Visitor guide');
   await expectAccessible(page);
   // The page's own address, with the framed address in it, opens it again.
@@ -80,7 +80,7 @@ test('FAQs, a free page, the terms and the documents from the event menu', async
   await fromMenu(page, 'Terms');
   const terms = shownScreen(page, 'main.terms');
   await expect(terms.locator('.terms__heading')).toHaveText('Términos y Condiciones');
-  await expect(terms.locator('ion-title')).toHaveText('Términos y Condiciones');
+  await expect(terms.locator('.shell-title')).toHaveText('Términos y Condiciones');
   await expect(terms.locator('.terms__text h3').first()).toHaveText('1. Objeto');
   await expectAccessible(page);
   await page.screenshot({ path: '/tmp/content-terms.png' });
@@ -88,7 +88,7 @@ test('FAQs, a free page, the terms and the documents from the event menu', async
   await page.goto(`${app.url}/main/home?event_id=${EVENT.summit}`);
   await fromMenu(page, 'Documents');
   const docs = shownScreen(page, 'main.documents');
-  await expect(docs.locator('ion-title')).toHaveText('DOCUMENTS');
+  await expect(docs.locator('.shell-title')).toHaveText('DOCUMENTS');
   await expect(docs.locator('.document')).toHaveCount(5);
   await expect(docs.locator('.document__type').first()).toHaveText('PDF');
   await docs.locator('ion-segment-button', { hasText: 'Press room' }).click();
@@ -202,7 +202,7 @@ test('videos, a video and the concerts from the catalogue menu', async ({ page, 
 
   await list.locator('.video', { hasText: VIDEO_PLANS.recap.name }).click();
   const video = shownScreen(page, 'global.livestream');
-  await expect(video.locator('ion-title')).toHaveText(VIDEO_PLANS.recap.name);
+  await expect(video.locator('.shell-title')).toHaveText(VIDEO_PLANS.recap.name);
   await expect(video.locator('[data-test="player"] iframe')).toHaveAttribute('src', /youtube-nocookie\.com\/embed\/aqz-KE-bpKQ/);
   await expect(video.locator('[data-test="picture"]')).toHaveCount(0);
   await expectAccessible(page);

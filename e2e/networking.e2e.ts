@@ -97,7 +97,7 @@ test('A finds B and asks; B accepts; they chat both ways with the unread badge a
     await expect(a.page.locator('ion-alert')).toHaveCount(0);
     await card.getByText('send message to chat').click();
     const chatA = shownScreen(a.page, 'main.networking.chatDetail');
-    await expect(chatA.locator('ion-title')).toHaveText('Bea Ortiz');
+    await expect(chatA.locator('.shell-title')).toHaveText('Bea Ortiz');
     await chatA.locator('textarea').fill('Hello Bea, coffee at the break?');
     await chatA.getByRole('button', { name: 'Send' }).click();
     await expect(chatA.locator('[data-test="message"]')).toHaveCount(1);

@@ -39,7 +39,7 @@ test('two notes from the pop-up top the list; one is edited, one deleted; all ar
   const { uid } = await signUpOnDevice(page, app, 'laura.ibanez@example.com');
   await page.goto(`${app.url}/main/note-list?event_id=${EVENT.summit}`);
   const list = shownScreen(page, 'main.notelist');
-  await expect(list.locator('ion-title')).toHaveText('Notas');
+  await expect(list.locator('.shell-title')).toHaveText('Notas');
   await expect(list.getByText('You have no notes yet.')).toBeVisible();
   await expectAccessible(page);
 

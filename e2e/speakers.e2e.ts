@@ -71,7 +71,7 @@ test('from the track list to a track, its related speakers and one of them; the 
 
   const track = shownScreen(page, 'main.track');
   await expect(track.locator('.track__name')).toHaveText('Artificial Intelligence');
-  await expect(track.locator('ion-title')).toHaveText('Artificial Intelligence');
+  await expect(track.locator('.shell-title')).toHaveText('Artificial Intelligence');
   const related = track.locator('.track__speaker');
   await expect(related.first()).toBeVisible();
   await expect(related.filter({ hasText: 'ANA RUIZ' })).toHaveCount(1);

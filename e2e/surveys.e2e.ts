@@ -18,7 +18,7 @@ test("a session's survey answered from its session detail shows \"Answer Sent\",
 
   const survey = shownScreen(page, 'main.surveysession');
   const slide = survey.locator('.survey__slide--current');
-  await expect(survey.locator('ion-title')).toHaveText('FEEDBACK');
+  await expect(survey.locator('.shell-title')).toHaveText('FEEDBACK');
   await expect(slide.locator('.survey__ask')).toHaveText('How useful was the keynote for your work?');
   await expect(slide.getByRole('button', { name: 'Previous' })).toHaveCount(0);
   await expectAccessible(page);

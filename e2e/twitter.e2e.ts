@@ -16,7 +16,7 @@ test('the hashtag screen from the demo event menu shows the configured page', as
   await page.locator('ion-menu.event-menu ion-item', { hasText: '#VelmoraSummit' }).click();
 
   const hashtag = shownScreen(page, 'main.twitter');
-  await expect(hashtag.locator('ion-title')).toHaveText('Twitter');
+  await expect(hashtag.locator('.shell-title')).toHaveText('Twitter');
   await expect(hashtag.locator('.hashtag__logo')).toBeVisible();
   await expect(hashtag.locator('.shell-bell')).toBeVisible();
   const frame = hashtag.locator('iframe.hashtag__page');

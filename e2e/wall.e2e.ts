@@ -85,7 +85,7 @@ test('a post with a picture reaches another attendee live, who likes it, unlikes
   const key = await postOf(a).getAttribute('data-key');
   await a.goto(`${app.url}/main/post-comments?event_id=${EVENT.summit}&post_id=${key}`);
   const comments = shownScreen(a, 'main.post_comments');
-  await expect(comments.locator('ion-title')).toHaveText('COMENTARIOS');
+  await expect(comments.locator('.shell-title')).toHaveText('COMENTARIOS');
   await expect(comments.locator('.comment__text')).toHaveText(['On my way!']);
   await expect(comments.locator('.comment__date')).toHaveText(/^[A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d{2}:\d{2} [AP]M$/);
   await comments.getByPlaceholder('Escribe tu comentario').fill('Saving you a cup');
@@ -106,7 +106,7 @@ test('the New post screen posts a text with a library picture and goes back to t
   await wall(page).getByRole('button', { name: 'Menu' }).click();
   await page.locator('.event-menu-item', { hasText: 'Write a post' }).click();
   const screen = shownScreen(page, 'main.post');
-  await expect(screen.locator('ion-title')).toHaveText('POST');
+  await expect(screen.locator('.shell-title')).toHaveText('POST');
   const area = screen.getByPlaceholder('What are you thinking?');
   await expect(area).toBeFocused();
   // What the eye reads: innerText follows the page's text-transform.

@@ -123,13 +123,19 @@ function showFailure(message: string, retry: () => void): void {
 
 async function boot(): Promise<void> {
   if (await takeWaitingVersion().catch(() => false)) return;
-  registerServiceWorker();
+  // The worker's install fetches every file of the app: it waits until the first screen (or the
+  // failure page) is there, instead of taking the server and the network from it.
+  const started = startApp();
+  void started.finally(() => whenIdle(registerServiceWorker));
+}
+
+async function startApp(): Promise<void> {
   let settings: ClientSettings;
   try {
     settings = inlineSettings() ?? (await fetchClientSettings(location.origin));
   } catch (err) {
     console.error('[app] the settings could not be read', err);
-    showFailure('Its server could not be reached. Please check your connection and try again.', () => void boot());
+    showFailure('Its server could not be reached. Please check your connection and try again.', () => void startApp());
     return;
   }
   try {

@@ -36,10 +36,15 @@ export interface StartupDependencies {
   log?: (message: string, ...details: unknown[]) => void;
 }
 
-/** The first screen: a registered user goes to the catalogue (or back where the address points), anyone else to sign-up. */
-export function firstScreen(isAnonymous: boolean, address: { state: string; params: Record<string, unknown> } | null) {
+/**
+ * The first screen: a registered user goes to the catalogue (or back where the address points),
+ * anyone else to sign-up. The address is read only for a registered user: matching it against
+ * every state is work a visitor's start does not need.
+ */
+export function firstScreen(isAnonymous: boolean, address: () => { state: string; params: Record<string, unknown> } | null) {
   if (isAnonymous) return { state: 'register', params: {} };
-  if (address && address.state !== 'register') return address;
+  const target = address();
+  if (target && target.state !== 'register') return target;
   return { state: 'global.landing', params: {} };
 }
 
@@ -101,7 +106,6 @@ export class Startup {
     this.installNetworkWatch();
     // A message kept while the app was closed (or tapped to open it) waits for the first screen.
     push.hold?.();
-    push.init();
     // The first screen waits for the kept sign-in to be checked, so a registered user lands in the catalogue.
     const signedIn = user.getAuth().then(
       () => true,
@@ -111,7 +115,7 @@ export class Startup {
     // While the settings are read, the code and the reads of the screen that will most likely
     // come first are on their way too; the screen itself still waits for the settings.
     const warmed = signedIn.then(() => {
-      const likely = firstScreen(user.isAnonymous, screens.addressTarget());
+      const likely = firstScreen(user.isAnonymous, () => screens.addressTarget());
       return screens.warm(likely.state, likely.params);
     });
     await settings;
@@ -119,8 +123,13 @@ export class Startup {
     // The first screen shows whole when its reads come in time (drawn once instead of twice);
     // it never waits long for them.
     await Promise.race([warmed, new Promise((done) => setTimeout(done, WARM_WAIT_MS))]);
-    const target = firstScreen(user.isAnonymous, screens.addressTarget());
-    await screens.go(target.state, target.params, { clearHistory: true }).finally(() => push.release?.());
+    const target = firstScreen(user.isAnonymous, () => screens.addressTarget());
+    // The push registration (a request, a connection and a device record) is not needed for the
+    // first screen: it starts once that screen is there.
+    await screens.go(target.state, target.params, { clearHistory: true }).finally(() => {
+      push.release?.();
+      push.init();
+    });
     if (await signedIn) {
       this.deps.fav?.init();
       this.favouritesOf = user.uid;

@@ -25,6 +25,12 @@ describe('URL patterns', () => {
     expect(pattern.exec('/main/agenda/s1/x')).toBeNull();
     expect(pattern.exec('/xmain/agenda/s1')).toBeNull();
     expect(new UrlPattern('/a.b').exec('/aXb')).toBeNull();
+    // Patterns without parameters, and a parameter right at the start.
+    expect(new UrlPattern('/landing').exec('/landing')).toEqual({});
+    expect(new UrlPattern('/landing').exec('/landings')).toBeNull();
+    expect(new UrlPattern('').exec('')).toEqual({});
+    expect(new UrlPattern('').exec('/')).toBeNull();
+    expect(new UrlPattern(':id/x').exec('7/x')).toEqual({ id: '7' });
   });
 
   it('refuses a malformed escape instead of throwing', () => {

@@ -6,15 +6,24 @@ type Token = { literal: string } | { param: string };
 export class UrlPattern {
   readonly params: readonly string[];
   private readonly tokens: readonly Token[];
-  private readonly regex: RegExp;
+  /** The literal text before the first parameter: most addresses are told apart by it alone. */
+  private readonly head: string;
+  // Built the first time an address gets past the head: matching an address against every
+  // state at the start then compiles only the few expressions that can match.
+  private regex: RegExp | null = null;
 
   constructor(readonly source: string) {
     this.tokens = tokenize(source);
     this.params = this.tokens.flatMap((t) => ('param' in t ? [t.param] : []));
+    const first = this.tokens[0];
+    this.head = first && 'literal' in first ? first.literal : '';
+  }
+
+  private expression(): RegExp {
     const body = this.tokens
       .map((t) => ('param' in t ? '([^/?#]*)' : escapeRegex(t.literal)))
       .join('');
-    this.regex = new RegExp(`^${body}$`);
+    return (this.regex ??= new RegExp(`^${body}$`));
   }
 
   /** Joins a child's pattern to this one. */
@@ -30,7 +39,9 @@ export class UrlPattern {
 
   /** The parameter values of a path, or null when the path is not one of this pattern. */
   exec(path: string): Record<string, string | null> | null {
-    const found = this.regex.exec(path);
+    if (!path.startsWith(this.head)) return null;
+    if (!this.params.length) return path === this.head ? {} : null;
+    const found = this.expression().exec(path);
     if (!found) return null;
     const values: Record<string, string | null> = {};
     try {

@@ -1,12 +1,16 @@
 // Side menus follow their controller's open flag. An open or close that the menu refuses (it
 // was still moving) is tried again once it has settled; a menu that stays shut clears the flag,
 // so the next tap on its button opens it again.
-import { onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
+import { nextTick, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
 import { menuController } from '@ionic/vue';
 
 const SETTLE_MS = 350;
 
-export function followMenu(menuId: string, isOpen: () => boolean, setOpen: (open: boolean) => void): void {
+/**
+ * `menu`: the menu's element placement (`useMenuContent`); a menu not placed yet is placed
+ * before it is opened.
+ */
+export function followMenu(menuId: string, isOpen: () => boolean, setOpen: (open: boolean) => void, menu?: { place(): void }): void {
   const apply = async (open: boolean, retry: boolean): Promise<void> => {
     const done = open ? await menuController.open(menuId) : await menuController.close(menuId);
     if (done || (await menuController.isOpen(menuId)) === open) return;
@@ -17,29 +21,48 @@ export function followMenu(menuId: string, isOpen: () => boolean, setOpen: (open
       setOpen(false);
     }
   };
-  watch(isOpen, (open) => void apply(open, true));
+  watch(isOpen, async (open) => {
+    if (open && menu) {
+      menu.place();
+      await nextTick();
+    }
+    void apply(open, true);
+  });
 }
 
 /**
- * Whether a side menu's content is drawn yet. A closed menu's entries cost the first screen about
- * as much as the screen itself, so they are drawn in the first idle moment after the screen
- * shows, or at once when the menu starts to open (`draw`, on `ionWillOpen`).
+ * Whether a side menu is placed and its content drawn yet. A closed menu costs the first screen:
+ * Ionic's menu element about as much as the screen's own elements, its entries as much as the
+ * screen itself. So the element is placed in the first idle moment after the screen shows and
+ * the entries are drawn in the next one, or both at once when the menu is to open (`place`,
+ * through `followMenu`; `draw`, on `ionWillOpen`).
  */
-export function useMenuContent(): { drawn: Ref<boolean>; draw: () => void } {
+export function useMenuContent(): { placed: Ref<boolean>; drawn: Ref<boolean>; place: () => void; draw: () => void } {
+  const placed = ref(false);
   const drawn = ref(false);
+  const place = () => {
+    placed.value = true;
+  };
   const draw = () => {
+    placed.value = true;
     drawn.value = true;
   };
   let cancel = () => {};
-  onMounted(() => {
+  const later = (run: () => void, timeout: number) => {
     if (typeof requestIdleCallback === 'function') {
-      const handle = requestIdleCallback(draw, { timeout: 1500 });
+      const handle = requestIdleCallback(run, { timeout });
       cancel = () => cancelIdleCallback(handle);
     } else {
-      const handle = setTimeout(draw, 200);
+      const handle = setTimeout(run, 200);
       cancel = () => clearTimeout(handle);
     }
-  });
+  };
+  onMounted(() =>
+    later(() => {
+      place();
+      later(draw, 1500);
+    }, 1000),
+  );
   onBeforeUnmount(() => cancel());
-  return { drawn, draw };
+  return { placed, drawn, place, draw };
 }

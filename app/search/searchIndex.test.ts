@@ -134,6 +134,31 @@ describe('search index', () => {
     }
   });
 
+  it('reads waiting names joined before some were indexed, renamed or removed as if joined afresh', () => {
+    // `early` has read its waiting names before the changes, `late` only after them
+    const early = fixture();
+    const late = fixture();
+    const queries = ['filler', 'person', 'jose', 'moreno', 'company 4', 'filler3 company'];
+    for (const query of queries) titles(early, query);
+    const changes: Array<(index: SearchIndex) => void> = [
+      (index) => {
+        let taken = 0;
+        index.work(1_000, { now: () => 0, stop: () => ++taken >= 120 });
+      },
+      (index) => {
+        index.setKind('speaker', [entry('speaker', 'sp1', 'José Moreno', 'Nubis CTO')]);
+        index.setKind('attendee', filler.slice(50));
+      },
+    ];
+    for (const change of changes) {
+      change(early);
+      change(late);
+      for (const query of queries) expect(titles(early, query), query).toEqual(titles(late, query));
+    }
+    expect(titles(early, 'person').Attendees).toHaveLength(20);
+    expect(early.search('person')[0].total).toBe(filler.length - 50);
+  });
+
   it('gives the first matches of a group and the count of all', () => {
     const index = fixture();
     const [group] = index.search('person', 5);
@@ -146,9 +171,18 @@ describe('search index', () => {
     let clock = 0;
     const now = () => clock++;
     let steps = 0;
-    while (!index.work(3, now)) steps++;
+    while (!index.work(3, { now })) steps++;
     // one reading of the clock per entry: a step of three ticks takes about three entries
     expect(steps).toBeGreaterThan(filler.length / 4);
     expect(titles(index, 'keynnote')).toEqual({ Sessions: ['Opening keynote: shipping machine learning'], Speakers: ['Ana Ruiz'] });
+  });
+
+  it('ends a step after the entry at hand when told to (a key is waiting)', () => {
+    const index = fixture();
+    let asked = 0;
+    expect(index.work(1_000, { now: () => 0, stop: () => ++asked > 2 })).toBe(false);
+    expect(asked).toBe(3);
+    // the three entries taken are indexed: a typo finds the first session now
+    expect(titles(index, 'keynnote')).toEqual({ Sessions: ['Opening keynote: shipping machine learning'] });
   });
 });

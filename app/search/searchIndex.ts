@@ -7,7 +7,8 @@
 // never in the entries. Filling that vocabulary costs more than a keystroke may, so entries wait
 // in a queue and go in a few at a time while the app is idle; meanwhile a search also reads the
 // waiting entries' names, companies and places directly (word beginnings only), so results show
-// as soon as the records arrive. A changed entry is added again under a new number and its old
+// as soon as the records arrive: all the waiting names are one text, read by one `indexOf` per
+// word rather than one per entry. A changed entry is added again under a new number and its old
 // number is dropped; the lists shed dropped numbers as searches read them.
 import { plainText } from '../agenda/plainText.ts';
 
@@ -164,6 +165,28 @@ interface Matches {
   weights: number[];
 }
 
+/**
+ * The folded names (or terms) of the entries as they were queued, one after the other, each
+ * ended by a line break: entry i of `nos` spans `starts[i]` up to `starts[i + 1] - 1`. Entries
+ * indexed or dropped since stay in it and are passed over.
+ */
+interface Joined {
+  text: string;
+  starts: number[];
+}
+
+/** The entry of `starts` (ascending, one more than there are entries) that holds position `at`, from entry `from` on. */
+function entryAt(starts: number[], at: number, from: number): number {
+  let lo = from;
+  let hi = starts.length - 2;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (starts[mid] <= at) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
 const sameEntry = (a: SearchEntry, b: SearchEntry) => a.title === b.title && a.subtitle === b.subtitle && a.terms === b.terms && a.source === b.source;
 
 export class SearchIndex {
@@ -193,6 +216,10 @@ export class SearchIndex {
    * these and the entries queued since rather than every waiting one.
    */
   private lastWaiting: { words: string[]; namesOnly: boolean; until: number; found: number[] } | null = null;
+  /** The waiting entries' folded names and terms joined, read by one `indexOf` per word, and their numbers. */
+  private joinedTitles: Joined = { text: '', starts: [0] };
+  private joinedTerms: Joined = { text: '', starts: [0] };
+  private joinedNos: number[] = [];
   /** The last queries' words and their matches, while the vocabulary stays the same. */
   private readonly cache = new Map<string, Matches>();
   private cachedFor = -1;
@@ -203,6 +230,9 @@ export class SearchIndex {
   private stamp = 0;
   private termMarks = new Int32Array(0);
   private termStamp = 0;
+  private waitMarks = new Int32Array(0);
+  private waitBest = new Float64Array(0);
+  private waitStamp = 0;
   private readonly row = new Int32Array(256);
 
   get size(): number {
@@ -237,8 +267,11 @@ export class SearchIndex {
     if (this.dropped > 1024 && this.dropped > this.live) this.compact();
   }
 
-  /** Indexes waiting entries for about `budgetMs`; true when every entry is indexed. */
-  work(budgetMs: number, now: () => number = () => performance.now()): boolean {
+  /**
+   * Indexes waiting entries for about `budgetMs`, or until `stop` says to (a key is waiting for the
+   * step); true when every entry is indexed.
+   */
+  work(budgetMs: number, { now = () => performance.now(), stop }: { now?: () => number; stop?: () => boolean } = {}): boolean {
     const until = budgetMs === Infinity ? Infinity : now() + budgetMs;
     const queue = this.queue;
     while (this.queueAt < queue.length) {
@@ -250,7 +283,7 @@ export class SearchIndex {
         if (entry.terms) this.indexField(no, TERMS, entry.terms);
         if (entry.source) this.indexField(no, TEXT, plainText(entry.source));
       }
-      if (until !== Infinity && now() >= until) break;
+      if (until !== Infinity && (now() >= until || stop?.())) break;
     }
     if (this.complete) {
       this.queue = [];
@@ -258,6 +291,7 @@ export class SearchIndex {
       this.waitingTitle = [];
       this.waitingTerms = [];
       this.lastWaiting = null;
+      this.clearJoined();
     }
     return this.complete;
   }
@@ -348,9 +382,17 @@ export class SearchIndex {
 
   /** Adds to `found` the waiting entries whose names (and terms) match every word, scored alike. */
   private readWaiting(words: string[], namesOnly: boolean, found: number[]): void {
+    if (this.queueAt >= this.queue.length) return;
     const { scores, waitingTitle, waitingTerms, queue } = this;
     const last = this.lastWaiting;
-    const narrowed = !!last && last.namesOnly === namesOnly && last.words.length === words.length && words.every((word, i) => word.startsWith(last.words[i]));
+    // Letters added to the words, or words added after them, can only narrow what matched.
+    const narrowed = !!last && last.namesOnly === namesOnly && last.words.length <= words.length && last.words.every((word, i) => words[i].startsWith(word));
+    if (!narrowed) {
+      const matched = this.readAllWaiting(words, namesOnly);
+      for (const no of matched) found.push(no);
+      this.lastWaiting = { words, namesOnly, until: queue.length, found: matched };
+      return;
+    }
     const matched: number[] = [];
     const read = (no: number) => {
       const title = waitingTitle[no];
@@ -371,13 +413,82 @@ export class SearchIndex {
         matched.push(no);
       }
     };
-    if (narrowed) {
-      for (const no of last!.found) read(no);
-      for (let q = Math.max(last!.until, this.queueAt); q < queue.length; q++) read(queue[q]);
-    } else {
-      for (let q = this.queueAt; q < queue.length; q++) read(queue[q]);
-    }
+    for (const no of last!.found) read(no);
+    for (let q = Math.max(last!.until, this.queueAt); q < queue.length; q++) read(queue[q]);
     this.lastWaiting = { words, namesOnly, until: queue.length, found: matched };
+  }
+
+  /** Every waiting entry whose names (and terms) match every word, its score left in `scores`. */
+  private readAllWaiting(words: string[], namesOnly: boolean): number[] {
+    const size = this.docs.length;
+    if (this.waitMarks.length < size) {
+      this.waitMarks = new Int32Array(Math.max(1024, size * 2));
+      this.waitBest = new Float64Array(this.waitMarks.length);
+      this.waitStamp = 0;
+    }
+    if (this.waitStamp > 0x3fff0000) {
+      this.waitMarks.fill(0);
+      this.waitStamp = 0;
+    }
+    const { waitMarks: marks, waitBest: best, scores } = this;
+    let matched: number[] = [];
+    for (let j = 0; j < words.length; j++) {
+      const stamp = ++this.waitStamp;
+      const hits: number[] = [];
+      this.readJoined(this.joinedTitles, words[j], BOOST[TITLE], stamp, hits);
+      if (!namesOnly) this.readJoined(this.joinedTerms, words[j], BOOST[TERMS], stamp, hits);
+      if (j === 0) {
+        for (const no of hits) scores[no] = best[no];
+        matched = hits;
+      } else {
+        const next: number[] = [];
+        for (const no of matched) {
+          if (marks[no] !== stamp) continue;
+          scores[no] += best[no];
+          next.push(no);
+        }
+        matched = next;
+      }
+      if (!matched.length) break;
+    }
+    return matched;
+  }
+
+  /**
+   * The waiting entries of a joined text that have a word beginning with `word`: each marked
+   * with `stamp`, its best value (as `matchIn` and `boost` make it) in `waitBest`, and listed once in `hits`.
+   */
+  private readJoined({ text, starts }: Joined, word: string, boost: number, stamp: number, hits: number[]): void {
+    const { waitMarks: marks, waitBest: best, waitingTitle, joinedNos: nos } = this;
+    let entry = 0;
+    for (let at = text.indexOf(word); at >= 0; at = text.indexOf(word, at + 1)) {
+      if (!separatorAt(text, at - 1)) continue;
+      entry = entryAt(starts, at, entry);
+      const no = nos[entry];
+      if (waitingTitle[no] === undefined) {
+        // indexed or dropped since it was queued: none of its words count here
+        at = starts[entry + 1] - 1;
+        continue;
+      }
+      let end = at + word.length;
+      let value = EXACT;
+      if (!separatorAt(text, end)) {
+        while (!separatorAt(text, end)) end++;
+        value = PREFIX * (1 + word.length / (end - at));
+      }
+      value *= boost;
+      if (marks[no] !== stamp) {
+        marks[no] = stamp;
+        best[no] = value;
+        hits.push(no);
+      } else if (value > best[no]) best[no] = value;
+    }
+  }
+
+  private clearJoined(): void {
+    this.joinedTitles = { text: '', starts: [0] };
+    this.joinedTerms = { text: '', starts: [0] };
+    this.joinedNos = [];
   }
 
   /** The words of the vocabulary that `word` matches: itself, words it begins, words a typo away. */
@@ -436,9 +547,16 @@ export class SearchIndex {
   private add(entry: SearchEntry): number {
     const no = this.docs.length;
     this.docs.push(entry);
-    this.waitingTitle[no] = fold(entry.title);
-    this.waitingTerms[no] = fold(entry.terms);
+    const title = (this.waitingTitle[no] = fold(entry.title));
+    const terms = (this.waitingTerms[no] = fold(entry.terms));
     this.queue.push(no);
+    this.joinedNos.push(no);
+    const titles = this.joinedTitles;
+    titles.text += title + '\n';
+    titles.starts.push(titles.text.length);
+    const others = this.joinedTerms;
+    others.text += terms + '\n';
+    others.starts.push(others.text.length);
     this.live++;
     return no;
   }
@@ -500,6 +618,7 @@ export class SearchIndex {
     this.cache.clear();
     this.cachedFor = -1;
     this.lastWaiting = null;
+    this.clearJoined();
     for (const [kind, entries] of kinds) this.setKind(kind, entries);
   }
 }

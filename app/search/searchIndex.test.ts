@@ -159,11 +159,18 @@ describe('search index', () => {
     expect(early.search('person')[0].total).toBe(filler.length - 50);
   });
 
-  it('gives the first matches of a group and the count of all', () => {
+  it('gives the first matches of a group, in the order of all of them, and the count of all', () => {
     const index = fixture();
-    const [group] = index.search('person', 5);
-    expect(group.entries).toHaveLength(5);
-    expect(group.total).toBe(filler.length);
+    index.work(Infinity);
+    // names of different lengths and scores: exact words, beginnings, typos
+    const all = index.search('filler1', 1_000)[0].entries.map((e) => e.title);
+    expect(all.slice(0, 3)).toEqual(['Filler1 Person', 'Filler10 Person', 'Filler11 Person']);
+    const [group] = index.search('filler1', 5);
+    expect(group.entries.map((e) => e.title)).toEqual(all.slice(0, 5));
+    expect(group.total).toBe(all.length);
+    const [people] = index.search('person', 5);
+    expect(people.entries).toHaveLength(5);
+    expect(people.total).toBe(filler.length);
   });
 
   it('stops a step once its time is up, whatever is left', () => {

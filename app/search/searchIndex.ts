@@ -43,6 +43,9 @@ export interface SearchGroup {
   total: number;
 }
 
+const GROUP_AT = Object.fromEntries(GROUPS.map(({ kind }, at) => [kind, at])) as Record<SearchKind, number>;
+
+/** The matches a group lists (a few dozen at most: they are kept in order one by one). */
 export const GROUP_LIMIT = 20;
 /** A query starts at two letters: one letter matches nearly everything and helps nobody. */
 export const MIN_QUERY = 2;
@@ -308,22 +311,39 @@ export class SearchIndex {
     if (!words.length) return [];
     const found = this.score(words, namesOnly);
     this.readWaiting(words, namesOnly, found);
-    const byKind = new Map<SearchKind, number[]>();
-    for (const no of found) {
-      const kind = this.docs[no]!.kind;
-      const list = byKind.get(kind);
-      if (list) list.push(no);
-      else byKind.set(kind, [no]);
-    }
-    const scores = this.scores;
+    // Only the first `limit` of each group are shown: they are kept in order as the matches go
+    // by, rather than sorting hundreds of matches on every key.
     const docs = this.docs;
-    return GROUPS.flatMap(({ kind, title }) => {
-      const list = byKind.get(kind);
-      if (!list) return [];
-      // best first; among equals the shorter name (the closer match), then the record order
-      list.sort((a, b) => scores[b] - scores[a] || docs[a]!.title.length - docs[b]!.title.length || a - b);
-      return [{ kind, title, entries: list.slice(0, limit).map((no) => docs[no]!), total: list.length }];
+    const tops: number[][] = GROUPS.map(() => []);
+    const totals = GROUPS.map(() => 0);
+    for (const no of found) {
+      const group = GROUP_AT[docs[no]!.kind];
+      totals[group]++;
+      const top = tops[group];
+      let at = top.length;
+      if (at >= limit) {
+        if (!this.before(no, top[limit - 1])) continue;
+        at = limit - 1;
+      }
+      while (at > 0 && this.before(no, top[at - 1])) {
+        top[at] = top[at - 1];
+        at--;
+      }
+      top[at] = no;
+    }
+    const groups: SearchGroup[] = [];
+    GROUPS.forEach(({ kind, title }, group) => {
+      if (totals[group]) groups.push({ kind, title, entries: tops[group].map((no) => docs[no]!), total: totals[group] });
     });
+    return groups;
+  }
+
+  /** Best first; among equals the shorter name (the closer match), then the record order. */
+  private before(a: number, b: number): boolean {
+    const { scores, docs } = this;
+    if (scores[a] !== scores[b]) return scores[a] > scores[b];
+    const lengths = docs[a]!.title.length - docs[b]!.title.length;
+    return lengths ? lengths < 0 : a < b;
   }
 
   /** The indexed entries that match every word, their scores left in `scores`. */

@@ -203,6 +203,8 @@ export class SearchIndex {
   private termIds = new Map<string, number>();
   private terms: string[] = [];
   private postings: number[][] = [];
+  /** Where each word occurs in names alone: the lists a query of two or three letters reads. */
+  private namePostings: number[][] = [];
   /** Word numbers by first letter (for word beginnings) and by length (for typos). */
   private byInitial = new Map<number, number[]>();
   private byLength: number[][] = [];
@@ -364,6 +366,7 @@ export class SearchIndex {
     const base = this.stamp + 1;
     this.stamp += words.length + 1;
     const { marks, scores, best, docs } = this;
+    const lists = namesOnly ? this.namePostings : this.postings;
     let touched: number[] = [];
     for (let j = 0; j < words.length; j++) {
       const { terms, weights } = this.matches(words[j]);
@@ -371,7 +374,7 @@ export class SearchIndex {
       const now = base + j;
       const next: number[] = [];
       for (let t = 0; t < terms.length; t++) {
-        const list = this.postings[terms[t]];
+        const list = lists[terms[t]];
         const weight = weights[t];
         let kept = 0;
         for (let k = 0; k < list.length; k++) {
@@ -380,7 +383,6 @@ export class SearchIndex {
           if (docs[no] === null) continue;
           list[kept++] = code;
           const field = code & 3;
-          if (namesOnly && field !== TITLE) continue;
           const mark = marks[no];
           const value = weight * BOOST[field];
           if (mark === now) {
@@ -595,7 +597,9 @@ export class SearchIndex {
       if (id === undefined) id = this.newTerm(word);
       const list = this.postings[id];
       // a word twice in one field is listed once
-      if (list[list.length - 1] !== code) list.push(code);
+      if (list[list.length - 1] === code) continue;
+      list.push(code);
+      if (field === TITLE) this.namePostings[id].push(code);
     }
   }
 
@@ -604,6 +608,7 @@ export class SearchIndex {
     this.terms.push(word);
     this.termIds.set(word, id);
     this.postings.push([]);
+    this.namePostings.push([]);
     const initial = word.charCodeAt(0);
     const same = this.byInitial.get(initial);
     if (same) same.push(id);
@@ -628,6 +633,7 @@ export class SearchIndex {
     this.termIds = new Map();
     this.terms = [];
     this.postings = [];
+    this.namePostings = [];
     this.byInitial = new Map();
     this.byLength = [];
     this.letters = new Int32Array(1024);

@@ -176,11 +176,32 @@ interface Matches {
 interface Joined {
   text: string;
   starts: number[];
+  /** Texts queued since `text` was last made, joined in one go when it is read (no long chain of joins to undo). */
+  pending: string[];
+}
+
+const noneJoined = (): Joined => ({ text: '', starts: [0], pending: [] });
+
+function queueJoined(joined: Joined, text: string): void {
+  joined.pending.push(text);
+  joined.starts.push(joined.starts[joined.starts.length - 1] + text.length + 1);
+}
+
+/** The joined text with the pending ones added. */
+function joinedText(joined: Joined): string {
+  if (joined.pending.length) {
+    joined.text += joined.pending.join('\n') + '\n';
+    joined.pending = [];
+  }
+  return joined.text;
 }
 
 /** The entry of `starts` (ascending, one more than there are entries) that holds position `at`, from entry `from` on. */
 function entryAt(starts: number[], at: number, from: number): number {
-  let lo = from;
+  // hits come in order, often in the same entry or the next one
+  if (starts[from + 1] > at) return from;
+  if (starts[from + 2] > at) return from + 1;
+  let lo = from + 2;
   let hi = starts.length - 2;
   while (lo < hi) {
     const mid = (lo + hi + 1) >> 1;
@@ -222,8 +243,8 @@ export class SearchIndex {
    */
   private lastWaiting: { words: string[]; namesOnly: boolean; until: number; found: number[] } | null = null;
   /** The waiting entries' folded names and terms joined, read by one `indexOf` per word, and their numbers. */
-  private joinedTitles: Joined = { text: '', starts: [0] };
-  private joinedTerms: Joined = { text: '', starts: [0] };
+  private joinedTitles = noneJoined();
+  private joinedTerms = noneJoined();
   private joinedNos: number[] = [];
   /** The last queries' words and their matches, while the vocabulary stays the same. */
   private readonly cache = new Map<string, Matches>();
@@ -480,8 +501,10 @@ export class SearchIndex {
    * The waiting entries of a joined text that have a word beginning with `word`: each marked
    * with `stamp`, its best value (as `matchIn` and `boost` make it) in `waitBest`, and listed once in `hits`.
    */
-  private readJoined({ text, starts }: Joined, word: string, boost: number, stamp: number, hits: number[]): void {
+  private readJoined(joined: Joined, word: string, boost: number, stamp: number, hits: number[]): void {
     const { waitMarks: marks, waitBest: best, waitingTitle, joinedNos: nos } = this;
+    const text = joinedText(joined);
+    const starts = joined.starts;
     let entry = 0;
     for (let at = text.indexOf(word); at >= 0; at = text.indexOf(word, at + 1)) {
       if (!separatorAt(text, at - 1)) continue;
@@ -508,8 +531,8 @@ export class SearchIndex {
   }
 
   private clearJoined(): void {
-    this.joinedTitles = { text: '', starts: [0] };
-    this.joinedTerms = { text: '', starts: [0] };
+    this.joinedTitles = noneJoined();
+    this.joinedTerms = noneJoined();
     this.joinedNos = [];
   }
 
@@ -573,12 +596,8 @@ export class SearchIndex {
     const terms = (this.waitingTerms[no] = fold(entry.terms));
     this.queue.push(no);
     this.joinedNos.push(no);
-    const titles = this.joinedTitles;
-    titles.text += title + '\n';
-    titles.starts.push(titles.text.length);
-    const others = this.joinedTerms;
-    others.text += terms + '\n';
-    others.starts.push(others.text.length);
+    queueJoined(this.joinedTitles, title);
+    queueJoined(this.joinedTerms, terms);
     this.live++;
     return no;
   }

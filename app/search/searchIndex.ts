@@ -176,7 +176,7 @@ interface Matches {
 interface Joined {
   text: string;
   starts: number[];
-  /** Texts queued since `text` was last made, joined in one go when it is read (no long chain of joins to undo). */
+  /** Texts queued since `text` was last made, joined in one go (no long chain of joins to undo). */
   pending: string[];
 }
 
@@ -291,6 +291,9 @@ export class SearchIndex {
     if (before) for (const no of before.values()) this.drop(no);
     // Once most numbers are dropped ones, start afresh from the live entries.
     if (this.dropped > 1024 && this.dropped > this.live) this.compact();
+    // joined and read once now, with the records, rather than by the first key that reads them
+    joinedText(this.joinedTitles).indexOf('\n');
+    joinedText(this.joinedTerms).indexOf('\n');
   }
 
   /**

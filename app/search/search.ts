@@ -20,9 +20,6 @@ const SOURCES: Record<SearchKind, (eventId: string) => string[]> = {
   attendee: () => ['users'],
 };
 
-/** How long the idle steps wait after the records arrive. */
-const SETTLE_MS = 400;
-
 function measure(name: string, since: number): void {
   const perf = globalThis.performance;
   if (typeof perf?.measure === 'function') perf.measure(name, { start: since, end: perf.now() });
@@ -132,25 +129,18 @@ export class EventSearch {
     this.completeWhenIdle(started);
   }
 
-  /**
-   * Typos and the words of descriptions are found a little later, without holding up the screen.
-   * The steps start a moment after the records: the garbage collection that thousands of new
-   * records bring comes then, and the vocabulary the steps make meanwhile would lengthen its
-   * pause, which falls on the first keys (the names are found without the steps meanwhile).
-   */
+  /** Typos and the words of descriptions are found a little later, without holding up the screen. */
   private completeWhenIdle(since: number): void {
     if (this.working || this.index.complete) return;
     this.working = true;
-    setTimeout(() => {
-      whenIdle(
-        (budget) => this.index.work(budget, { stop: inputWaiting }),
-        () => {
-          this.working = false;
-          this.state.revision++;
-          measure('search:complete', since);
-        },
-      );
-    }, SETTLE_MS);
+    whenIdle(
+      (budget) => this.index.work(budget, { stop: inputWaiting }),
+      () => {
+        this.working = false;
+        this.state.revision++;
+        measure('search:complete', since);
+      },
+    );
   }
 }
 

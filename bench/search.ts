@@ -131,7 +131,7 @@ async function timed(page: Page, event: 'click' | 'keydown', ready: string, act:
 const SCREEN = '.screen.screen-shown[data-state="main.search"]';
 /** The results drawn are those of `query` (and no longer the loading state). */
 const resultsFor = (query: string) =>
-  `!!document.querySelector(${JSON.stringify(`${SCREEN} ion-content[data-query="${query}"]`)}) && !document.querySelector(${JSON.stringify(`${SCREEN} .search__status ion-spinner`)})`;
+  `!!document.querySelector(${JSON.stringify(`${SCREEN} [data-query="${query}"]`)}) && !document.querySelector(${JSON.stringify(`${SCREEN} .search__status ion-spinner`)})`;
 
 const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8', 'toplevel', 'blink', 'disabled-by-default-v8.cpu_profiler'];
 

@@ -26,6 +26,12 @@ test('search "keyn" from the home bar, open the keynote and add it to the calend
   await expect(sessions.locator('.search__row', { hasText: KEYNOTE })).toBeVisible();
   await expectAccessible(page);
   await page.screenshot({ path: '/tmp/search.png' });
+  // the clear button empties the field and leaves the keyboard up
+  await search.getByRole('button', { name: 'Clear' }).click();
+  await expect(search.locator('.search__field input')).toHaveValue('');
+  await expect(search.locator('.search__field input')).toBeFocused();
+  await expect(search.getByText('Type a few letters of a session, a speaker, an exhibitor or a person.')).toBeVisible();
+  await expect(search.getByRole('button', { name: 'Clear' })).toBeHidden();
 
   await search.locator('.search__field input').fill('zzqxw');
   await expect(search.getByText('Nothing found for “zzqxw”.')).toBeVisible();

@@ -11,26 +11,34 @@ type Node = Record<string, any> | null | undefined;
  * The store's values share unchanged records from one version to the next, so a change to one
  * record of thousands makes one entry anew. Everything is forgotten when what else an entry is
  * made with (the names of places, tracks, types) changes.
+ *
+ * Kept by key with the record they were made from, each pass over the records keeping only what
+ * it met: a weak map from records would do the same, but its thousands of weak entries cost the
+ * garbage collector's pauses time on every collection.
  */
 export class EntryCache {
-  private made = new WeakMap<object, SearchEntry>();
+  private before = new Map<string, { record: object; entry: SearchEntry }>();
+  private now = new Map<string, { record: object; entry: SearchEntry }>();
   private madeWith: readonly unknown[] = [];
 
+  /** Starts a pass over the records, made with these dependencies. */
   with(dependencies: readonly unknown[]): this {
-    if (dependencies.length !== this.madeWith.length || dependencies.some((d, i) => d !== this.madeWith[i])) {
-      this.made = new WeakMap();
-      this.madeWith = dependencies;
-    }
+    const same = dependencies.length === this.madeWith.length && dependencies.every((d, i) => d === this.madeWith[i]);
+    this.before = same ? this.now : new Map();
+    this.now = new Map();
+    this.madeWith = dependencies;
     return this;
   }
 
   get(record: object, key: string): SearchEntry | undefined {
-    const entry = this.made.get(record);
-    return entry?.key === key ? entry : undefined;
+    const made = this.before.get(key);
+    if (made?.record !== record) return undefined;
+    this.now.set(key, made);
+    return made.entry;
   }
 
   keep(record: object, entry: SearchEntry): SearchEntry {
-    this.made.set(record, entry);
+    this.now.set(entry.key, { record, entry });
     return entry;
   }
 }
@@ -82,6 +90,7 @@ export function sessionEntries(programme: Node, scenarios: Node, tracks: Node, t
 export function speakerEntries(eventSpeakers: Node, speakers: Node, cache = new EntryCache()): SearchEntry[] {
   if (!eventSpeakers || typeof eventSpeakers !== 'object') return [];
   const out: SearchEntry[] = [];
+  cache.with([]);
   for (const key of Object.keys(eventSpeakers)) {
     const info = (speakers?.[key] as Speaker | undefined)?.info;
     if (!eventSpeakers[key] || !info || typeof info !== 'object') continue;
@@ -119,6 +128,7 @@ export function exhibitorEntries(exhibitors: Node, types: Node, cache = new Entr
 
 export function attendeeEntries(users: Node, self: string | null, cache = new EntryCache()): SearchEntry[] {
   const out: SearchEntry[] = [];
+  cache.with([]);
   eachRecord(users, (uid, user) => {
     const info = user.info;
     if (uid === self || !info || typeof info !== 'object' || !info.name) return;

@@ -5,6 +5,7 @@
 export const STEP_MS = 8;
 
 type IdleScheduler = (cb: (deadline: { timeRemaining(): number }) => void) => number;
+type Scheduling = { isInputPending?(): boolean };
 type TaskScheduler = { postTask(cb: () => void, options: { priority: 'background' }): Promise<unknown> };
 
 /** Steps that came due while held, run once the hold ends. */
@@ -30,14 +31,19 @@ export function holdUntilDrawn(): void {
   }
   // A message posted from the frame's callback is handled once that frame's style, layout and
   // paint are done.
-  scope.requestAnimationFrame(() => {
-    const drawn = new MessageChannel();
-    drawn.port1.onmessage = () => {
-      drawn.port1.close();
-      release();
-    };
-    drawn.port2.postMessage(0);
-  });
+  drawnReleases.push(release);
+  scope.requestAnimationFrame(postDrawn);
+}
+
+/** One channel for every key: a message is posted from each frame a key waits for. */
+let drawnChannel: MessageChannel | null = null;
+const drawnReleases: Array<() => void> = [];
+function postDrawn(): void {
+  if (!drawnChannel) {
+    drawnChannel = new MessageChannel();
+    drawnChannel.port1.onmessage = () => drawnReleases.shift()?.();
+  }
+  drawnChannel.port2.postMessage(0);
 }
 
 function schedule(task: (budgetMs: number) => void): void {
@@ -53,6 +59,15 @@ function schedule(task: (budgetMs: number) => void): void {
   if (typeof tasks?.postTask === 'function') void tasks.postTask(() => run(STEP_MS), { priority: 'background' });
   else if (idle) idle((deadline) => run(Math.max(2, Math.min(STEP_MS, deadline.timeRemaining()))));
   else setTimeout(() => run(STEP_MS), 0);
+}
+
+/**
+ * True when a tap or a key is waiting for the task that is running: a step ends at once rather
+ * than at the end of its budget. Browsers that cannot tell never say so.
+ */
+export function inputWaiting(): boolean {
+  const scheduling = (globalThis.navigator as { scheduling?: Scheduling } | undefined)?.scheduling;
+  return typeof scheduling?.isInputPending === 'function' && scheduling.isInputPending();
 }
 
 /** Runs `step` with its budget in milliseconds, one step per task, until it reports done. */

@@ -98,6 +98,17 @@ describe('event search', () => {
     expect(changed[1].title).toBe('B2');
     const renamed = sessionEntries({ a, b }, { h: { name: 'Great Hall' } }, null, null, cache);
     expect(renamed.map((e) => e.terms)).toEqual(['Great Hall', 'Great Hall']);
+    // a record left out of a pass is forgotten (nothing is held for removed records), and the
+    // same record under another key is another entry
+    const hall = { h: { name: 'Great Hall' } };
+    const both = sessionEntries({ a, b }, hall, null, null, cache);
+    const withoutB = sessionEntries({ a }, hall, null, null, cache);
+    expect(withoutB[0]).toBe(both[0]);
+    const back = sessionEntries({ a, b }, hall, null, null, cache);
+    expect(back[0]).toBe(both[0]);
+    expect(back[1]).not.toBe(both[1]);
+    expect(back[1]).toEqual(both[1]);
+    expect(sessionEntries({ c: a }, hall, null, null, cache)[0].key).toBe('c');
   });
 
   it('lists no attendees for a guest', async () => {

@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import type { StoreClient } from '../../platform/backend/store.ts';
 import type { UserService } from '../user/user.ts';
 import { GUEST_MARKER } from '../user/user.ts';
-import { whenIdle } from './idle.ts';
+import { inputWaiting, whenIdle } from './idle.ts';
 import { attendeeEntries, EntryCache, exhibitorEntries, sessionEntries, speakerEntries } from './entries.ts';
 import { SearchIndex, type SearchEntry, type SearchKind } from './searchIndex.ts';
 
@@ -134,7 +134,7 @@ export class EventSearch {
     if (this.working || this.index.complete) return;
     this.working = true;
     whenIdle(
-      (budget) => this.index.work(budget),
+      (budget) => this.index.work(budget, { stop: inputWaiting }),
       () => {
         this.working = false;
         this.state.revision++;

@@ -134,11 +134,43 @@ describe('search index', () => {
     }
   });
 
-  it('gives the first matches of a group and the count of all', () => {
+  it('reads waiting names joined before some were indexed, renamed or removed as if joined afresh', () => {
+    // `early` has read its waiting names before the changes, `late` only after them
+    const early = fixture();
+    const late = fixture();
+    const queries = ['filler', 'person', 'jose', 'moreno', 'company 4', 'filler3 company'];
+    for (const query of queries) titles(early, query);
+    const changes: Array<(index: SearchIndex) => void> = [
+      (index) => {
+        let taken = 0;
+        index.work(1_000, { now: () => 0, stop: () => ++taken >= 120 });
+      },
+      (index) => {
+        index.setKind('speaker', [entry('speaker', 'sp1', 'José Moreno', 'Nubis CTO')]);
+        index.setKind('attendee', filler.slice(50));
+      },
+    ];
+    for (const change of changes) {
+      change(early);
+      change(late);
+      for (const query of queries) expect(titles(early, query), query).toEqual(titles(late, query));
+    }
+    expect(titles(early, 'person').Attendees).toHaveLength(20);
+    expect(early.search('person')[0].total).toBe(filler.length - 50);
+  });
+
+  it('gives the first matches of a group, in the order of all of them, and the count of all', () => {
     const index = fixture();
-    const [group] = index.search('person', 5);
-    expect(group.entries).toHaveLength(5);
-    expect(group.total).toBe(filler.length);
+    index.work(Infinity);
+    // names of different lengths and scores: exact words, beginnings, typos
+    const all = index.search('filler1', 1_000)[0].entries.map((e) => e.title);
+    expect(all.slice(0, 3)).toEqual(['Filler1 Person', 'Filler10 Person', 'Filler11 Person']);
+    const [group] = index.search('filler1', 5);
+    expect(group.entries.map((e) => e.title)).toEqual(all.slice(0, 5));
+    expect(group.total).toBe(all.length);
+    const [people] = index.search('person', 5);
+    expect(people.entries).toHaveLength(5);
+    expect(people.total).toBe(filler.length);
   });
 
   it('stops a step once its time is up, whatever is left', () => {
@@ -146,9 +178,18 @@ describe('search index', () => {
     let clock = 0;
     const now = () => clock++;
     let steps = 0;
-    while (!index.work(3, now)) steps++;
+    while (!index.work(3, { now })) steps++;
     // one reading of the clock per entry: a step of three ticks takes about three entries
     expect(steps).toBeGreaterThan(filler.length / 4);
     expect(titles(index, 'keynnote')).toEqual({ Sessions: ['Opening keynote: shipping machine learning'], Speakers: ['Ana Ruiz'] });
+  });
+
+  it('ends a step after the entry at hand when told to (a key is waiting)', () => {
+    const index = fixture();
+    let asked = 0;
+    expect(index.work(1_000, { now: () => 0, stop: () => ++asked > 2 })).toBe(false);
+    expect(asked).toBe(3);
+    // the three entries taken are indexed: a typo finds the first session now
+    expect(titles(index, 'keynnote')).toEqual({ Sessions: ['Opening keynote: shipping machine learning'] });
   });
 });

@@ -7,7 +7,8 @@
 // never in the entries. Filling that vocabulary costs more than a keystroke may, so entries wait
 // in a queue and go in a few at a time while the app is idle; meanwhile a search also reads the
 // waiting entries' names, companies and places directly (word beginnings only), so results show
-// as soon as the records arrive. A changed entry is added again under a new number and its old
+// as soon as the records arrive: all the waiting names are one text, read by one `indexOf` per
+// word rather than one per entry. A changed entry is added again under a new number and its old
 // number is dropped; the lists shed dropped numbers as searches read them.
 import { plainText } from '../agenda/plainText.ts';
 
@@ -42,6 +43,9 @@ export interface SearchGroup {
   total: number;
 }
 
+const GROUP_AT = Object.fromEntries(GROUPS.map(({ kind }, at) => [kind, at])) as Record<SearchKind, number>;
+
+/** The matches a group lists (a few dozen at most: they are kept in order one by one). */
 export const GROUP_LIMIT = 20;
 /** A query starts at two letters: one letter matches nearly everything and helps nobody. */
 export const MIN_QUERY = 2;
@@ -164,6 +168,49 @@ interface Matches {
   weights: number[];
 }
 
+/**
+ * The folded names (or terms) of the entries as they were queued, one after the other, each
+ * ended by a line break: entry i of `nos` spans `starts[i]` up to `starts[i + 1] - 1`. Entries
+ * indexed or dropped since stay in it and are passed over.
+ */
+interface Joined {
+  text: string;
+  starts: number[];
+  /** Texts queued since `text` was last made, joined in one go (no long chain of joins to undo). */
+  pending: string[];
+}
+
+const noneJoined = (): Joined => ({ text: '', starts: [0], pending: [] });
+
+function queueJoined(joined: Joined, text: string): void {
+  joined.pending.push(text);
+  joined.starts.push(joined.starts[joined.starts.length - 1] + text.length + 1);
+}
+
+/** The joined text with the pending ones added. */
+function joinedText(joined: Joined): string {
+  if (joined.pending.length) {
+    joined.text += joined.pending.join('\n') + '\n';
+    joined.pending = [];
+  }
+  return joined.text;
+}
+
+/** The entry of `starts` (ascending, one more than there are entries) that holds position `at`, from entry `from` on. */
+function entryAt(starts: number[], at: number, from: number): number {
+  // hits come in order, often in the same entry or the next one
+  if (starts[from + 1] > at) return from;
+  if (starts[from + 2] > at) return from + 1;
+  let lo = from + 2;
+  let hi = starts.length - 2;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (starts[mid] <= at) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
 const sameEntry = (a: SearchEntry, b: SearchEntry) => a.title === b.title && a.subtitle === b.subtitle && a.terms === b.terms && a.source === b.source;
 
 export class SearchIndex {
@@ -177,6 +224,8 @@ export class SearchIndex {
   private termIds = new Map<string, number>();
   private terms: string[] = [];
   private postings: number[][] = [];
+  /** Where each word occurs in names alone: the lists a query of two or three letters reads. */
+  private namePostings: number[][] = [];
   /** Word numbers by first letter (for word beginnings) and by length (for typos). */
   private byInitial = new Map<number, number[]>();
   private byLength: number[][] = [];
@@ -193,6 +242,10 @@ export class SearchIndex {
    * these and the entries queued since rather than every waiting one.
    */
   private lastWaiting: { words: string[]; namesOnly: boolean; until: number; found: number[] } | null = null;
+  /** The waiting entries' folded names and terms joined, read by one `indexOf` per word, and their numbers. */
+  private joinedTitles = noneJoined();
+  private joinedTerms = noneJoined();
+  private joinedNos: number[] = [];
   /** The last queries' words and their matches, while the vocabulary stays the same. */
   private readonly cache = new Map<string, Matches>();
   private cachedFor = -1;
@@ -203,6 +256,9 @@ export class SearchIndex {
   private stamp = 0;
   private termMarks = new Int32Array(0);
   private termStamp = 0;
+  private waitMarks = new Int32Array(0);
+  private waitBest = new Float64Array(0);
+  private waitStamp = 0;
   private readonly row = new Int32Array(256);
 
   get size(): number {
@@ -235,10 +291,16 @@ export class SearchIndex {
     if (before) for (const no of before.values()) this.drop(no);
     // Once most numbers are dropped ones, start afresh from the live entries.
     if (this.dropped > 1024 && this.dropped > this.live) this.compact();
+    // joined and read once now, with the records, rather than by the first key that reads them
+    joinedText(this.joinedTitles).indexOf('\n');
+    joinedText(this.joinedTerms).indexOf('\n');
   }
 
-  /** Indexes waiting entries for about `budgetMs`; true when every entry is indexed. */
-  work(budgetMs: number, now: () => number = () => performance.now()): boolean {
+  /**
+   * Indexes waiting entries for about `budgetMs`, or until `stop` says to (a key is waiting for the
+   * step); true when every entry is indexed.
+   */
+  work(budgetMs: number, { now = () => performance.now(), stop }: { now?: () => number; stop?: () => boolean } = {}): boolean {
     const until = budgetMs === Infinity ? Infinity : now() + budgetMs;
     const queue = this.queue;
     while (this.queueAt < queue.length) {
@@ -250,7 +312,7 @@ export class SearchIndex {
         if (entry.terms) this.indexField(no, TERMS, entry.terms);
         if (entry.source) this.indexField(no, TEXT, plainText(entry.source));
       }
-      if (until !== Infinity && now() >= until) break;
+      if (until !== Infinity && (now() >= until || stop?.())) break;
     }
     if (this.complete) {
       this.queue = [];
@@ -258,6 +320,7 @@ export class SearchIndex {
       this.waitingTitle = [];
       this.waitingTerms = [];
       this.lastWaiting = null;
+      this.clearJoined();
     }
     return this.complete;
   }
@@ -274,22 +337,39 @@ export class SearchIndex {
     if (!words.length) return [];
     const found = this.score(words, namesOnly);
     this.readWaiting(words, namesOnly, found);
-    const byKind = new Map<SearchKind, number[]>();
-    for (const no of found) {
-      const kind = this.docs[no]!.kind;
-      const list = byKind.get(kind);
-      if (list) list.push(no);
-      else byKind.set(kind, [no]);
-    }
-    const scores = this.scores;
+    // Only the first `limit` of each group are shown: they are kept in order as the matches go
+    // by, rather than sorting hundreds of matches on every key.
     const docs = this.docs;
-    return GROUPS.flatMap(({ kind, title }) => {
-      const list = byKind.get(kind);
-      if (!list) return [];
-      // best first; among equals the shorter name (the closer match), then the record order
-      list.sort((a, b) => scores[b] - scores[a] || docs[a]!.title.length - docs[b]!.title.length || a - b);
-      return [{ kind, title, entries: list.slice(0, limit).map((no) => docs[no]!), total: list.length }];
+    const tops: number[][] = GROUPS.map(() => []);
+    const totals = GROUPS.map(() => 0);
+    for (const no of found) {
+      const group = GROUP_AT[docs[no]!.kind];
+      totals[group]++;
+      const top = tops[group];
+      let at = top.length;
+      if (at >= limit) {
+        if (!this.before(no, top[limit - 1])) continue;
+        at = limit - 1;
+      }
+      while (at > 0 && this.before(no, top[at - 1])) {
+        top[at] = top[at - 1];
+        at--;
+      }
+      top[at] = no;
+    }
+    const groups: SearchGroup[] = [];
+    GROUPS.forEach(({ kind, title }, group) => {
+      if (totals[group]) groups.push({ kind, title, entries: tops[group].map((no) => docs[no]!), total: totals[group] });
     });
+    return groups;
+  }
+
+  /** Best first; among equals the shorter name (the closer match), then the record order. */
+  private before(a: number, b: number): boolean {
+    const { scores, docs } = this;
+    if (scores[a] !== scores[b]) return scores[a] > scores[b];
+    const lengths = docs[a]!.title.length - docs[b]!.title.length;
+    return lengths ? lengths < 0 : a < b;
   }
 
   /** The indexed entries that match every word, their scores left in `scores`. */
@@ -310,6 +390,7 @@ export class SearchIndex {
     const base = this.stamp + 1;
     this.stamp += words.length + 1;
     const { marks, scores, best, docs } = this;
+    const lists = namesOnly ? this.namePostings : this.postings;
     let touched: number[] = [];
     for (let j = 0; j < words.length; j++) {
       const { terms, weights } = this.matches(words[j]);
@@ -317,7 +398,7 @@ export class SearchIndex {
       const now = base + j;
       const next: number[] = [];
       for (let t = 0; t < terms.length; t++) {
-        const list = this.postings[terms[t]];
+        const list = lists[terms[t]];
         const weight = weights[t];
         let kept = 0;
         for (let k = 0; k < list.length; k++) {
@@ -326,7 +407,6 @@ export class SearchIndex {
           if (docs[no] === null) continue;
           list[kept++] = code;
           const field = code & 3;
-          if (namesOnly && field !== TITLE) continue;
           const mark = marks[no];
           const value = weight * BOOST[field];
           if (mark === now) {
@@ -348,9 +428,17 @@ export class SearchIndex {
 
   /** Adds to `found` the waiting entries whose names (and terms) match every word, scored alike. */
   private readWaiting(words: string[], namesOnly: boolean, found: number[]): void {
+    if (this.queueAt >= this.queue.length) return;
     const { scores, waitingTitle, waitingTerms, queue } = this;
     const last = this.lastWaiting;
-    const narrowed = !!last && last.namesOnly === namesOnly && last.words.length === words.length && words.every((word, i) => word.startsWith(last.words[i]));
+    // Letters added to the words, or words added after them, can only narrow what matched.
+    const narrowed = !!last && last.namesOnly === namesOnly && last.words.length <= words.length && last.words.every((word, i) => words[i].startsWith(word));
+    if (!narrowed) {
+      const matched = this.readAllWaiting(words, namesOnly);
+      for (const no of matched) found.push(no);
+      this.lastWaiting = { words, namesOnly, until: queue.length, found: matched };
+      return;
+    }
     const matched: number[] = [];
     const read = (no: number) => {
       const title = waitingTitle[no];
@@ -371,13 +459,84 @@ export class SearchIndex {
         matched.push(no);
       }
     };
-    if (narrowed) {
-      for (const no of last!.found) read(no);
-      for (let q = Math.max(last!.until, this.queueAt); q < queue.length; q++) read(queue[q]);
-    } else {
-      for (let q = this.queueAt; q < queue.length; q++) read(queue[q]);
-    }
+    for (const no of last!.found) read(no);
+    for (let q = Math.max(last!.until, this.queueAt); q < queue.length; q++) read(queue[q]);
     this.lastWaiting = { words, namesOnly, until: queue.length, found: matched };
+  }
+
+  /** Every waiting entry whose names (and terms) match every word, its score left in `scores`. */
+  private readAllWaiting(words: string[], namesOnly: boolean): number[] {
+    const size = this.docs.length;
+    if (this.waitMarks.length < size) {
+      this.waitMarks = new Int32Array(Math.max(1024, size * 2));
+      this.waitBest = new Float64Array(this.waitMarks.length);
+      this.waitStamp = 0;
+    }
+    if (this.waitStamp > 0x3fff0000) {
+      this.waitMarks.fill(0);
+      this.waitStamp = 0;
+    }
+    const { waitMarks: marks, waitBest: best, scores } = this;
+    let matched: number[] = [];
+    for (let j = 0; j < words.length; j++) {
+      const stamp = ++this.waitStamp;
+      const hits: number[] = [];
+      this.readJoined(this.joinedTitles, words[j], BOOST[TITLE], stamp, hits);
+      if (!namesOnly) this.readJoined(this.joinedTerms, words[j], BOOST[TERMS], stamp, hits);
+      if (j === 0) {
+        for (const no of hits) scores[no] = best[no];
+        matched = hits;
+      } else {
+        const next: number[] = [];
+        for (const no of matched) {
+          if (marks[no] !== stamp) continue;
+          scores[no] += best[no];
+          next.push(no);
+        }
+        matched = next;
+      }
+      if (!matched.length) break;
+    }
+    return matched;
+  }
+
+  /**
+   * The waiting entries of a joined text that have a word beginning with `word`: each marked
+   * with `stamp`, its best value (as `matchIn` and `boost` make it) in `waitBest`, and listed once in `hits`.
+   */
+  private readJoined(joined: Joined, word: string, boost: number, stamp: number, hits: number[]): void {
+    const { waitMarks: marks, waitBest: best, waitingTitle, joinedNos: nos } = this;
+    const text = joinedText(joined);
+    const starts = joined.starts;
+    let entry = 0;
+    for (let at = text.indexOf(word); at >= 0; at = text.indexOf(word, at + 1)) {
+      if (!separatorAt(text, at - 1)) continue;
+      entry = entryAt(starts, at, entry);
+      const no = nos[entry];
+      if (waitingTitle[no] === undefined) {
+        // indexed or dropped since it was queued: none of its words count here
+        at = starts[entry + 1] - 1;
+        continue;
+      }
+      let end = at + word.length;
+      let value = EXACT;
+      if (!separatorAt(text, end)) {
+        while (!separatorAt(text, end)) end++;
+        value = PREFIX * (1 + word.length / (end - at));
+      }
+      value *= boost;
+      if (marks[no] !== stamp) {
+        marks[no] = stamp;
+        best[no] = value;
+        hits.push(no);
+      } else if (value > best[no]) best[no] = value;
+    }
+  }
+
+  private clearJoined(): void {
+    this.joinedTitles = noneJoined();
+    this.joinedTerms = noneJoined();
+    this.joinedNos = [];
   }
 
   /** The words of the vocabulary that `word` matches: itself, words it begins, words a typo away. */
@@ -436,9 +595,12 @@ export class SearchIndex {
   private add(entry: SearchEntry): number {
     const no = this.docs.length;
     this.docs.push(entry);
-    this.waitingTitle[no] = fold(entry.title);
-    this.waitingTerms[no] = fold(entry.terms);
+    const title = (this.waitingTitle[no] = fold(entry.title));
+    const terms = (this.waitingTerms[no] = fold(entry.terms));
     this.queue.push(no);
+    this.joinedNos.push(no);
+    queueJoined(this.joinedTitles, title);
+    queueJoined(this.joinedTerms, terms);
     this.live++;
     return no;
   }
@@ -457,7 +619,9 @@ export class SearchIndex {
       if (id === undefined) id = this.newTerm(word);
       const list = this.postings[id];
       // a word twice in one field is listed once
-      if (list[list.length - 1] !== code) list.push(code);
+      if (list[list.length - 1] === code) continue;
+      list.push(code);
+      if (field === TITLE) this.namePostings[id].push(code);
     }
   }
 
@@ -466,6 +630,7 @@ export class SearchIndex {
     this.terms.push(word);
     this.termIds.set(word, id);
     this.postings.push([]);
+    this.namePostings.push([]);
     const initial = word.charCodeAt(0);
     const same = this.byInitial.get(initial);
     if (same) same.push(id);
@@ -490,6 +655,7 @@ export class SearchIndex {
     this.termIds = new Map();
     this.terms = [];
     this.postings = [];
+    this.namePostings = [];
     this.byInitial = new Map();
     this.byLength = [];
     this.letters = new Int32Array(1024);
@@ -500,6 +666,7 @@ export class SearchIndex {
     this.cache.clear();
     this.cachedFor = -1;
     this.lastWaiting = null;
+    this.clearJoined();
     for (const [kind, entries] of kinds) this.setKind(kind, entries);
   }
 }

@@ -2,7 +2,7 @@
 // entries and indexed as the app does it, then searched keystroke by keystroke (before, while and
 // after the idle steps complete the index), each step timed.
 import { attendeeEntries, exhibitorEntries, sessionEntries, speakerEntries } from '../../app/search/entries.ts';
-import { whenIdle } from '../../app/search/idle.ts';
+import { inputWaiting, whenIdle } from '../../app/search/idle.ts';
 import { MIN_QUERY, SearchIndex } from '../../app/search/searchIndex.ts';
 
 // A vocabulary the size of real conference texts: a few thousand distinct words.
@@ -103,7 +103,7 @@ export async function run(typed: string): Promise<Figures> {
     whenIdle(
       (budget) => {
         const t = performance.now();
-        const done = index.work(budget);
+        const done = index.work(budget, { stop: inputWaiting });
         const step = performance.now() - t;
         stepsMs += step;
         longestStepMs = Math.max(longestStepMs, step);

@@ -8,6 +8,10 @@ import type { WebSocketConstructor } from '../../platform/backend/websocket.ts';
 import { startNatsCluster, type NatsCluster } from './test-nats.ts';
 import { generateClusterSettings } from '../settings.ts';
 import { startStoreNode, stopStoreNodes, type StoreNode } from './store-test-nodes.ts';
+import { until } from '../store/test-helpers.ts';
+
+// Nodes catching up after the kills take their time on a loaded machine.
+const WAIT_MS = 120_000;
 
 const ADMIN_TOKEN = 'cluster-test-admin-token-0123456789';
 // Every node of a cluster is given the same settings.
@@ -17,14 +21,6 @@ const WRITES = 20;
 const INCREMENTS = 10;
 
 const addOne = (n: number | null) => (n ?? 0) + 1;
-
-async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 120_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /**
  * What one client's listener saw of the others' writes, by arrival. Writes raised in one turn
@@ -91,7 +87,7 @@ describe('a cluster of three store nodes over three NATS servers', () => {
       client.ref('cluster/w').on('child_added', (snap) => note(snap.key, snap.val()));
       client.ref('cluster/w').on('child_changed', (snap) => note(snap.key, snap.val()));
     }
-    await until('every client to connect', () => clients.every((c) => c.connected));
+    await until('every client to connect', () => clients.every((c) => c.connected), WAIT_MS, 100);
 
     const work = clients.map(async (client, c) => {
       for (let n = 0; n < WRITES; n++) {
@@ -106,9 +102,9 @@ describe('a cluster of three store nodes over three NATS servers', () => {
     });
 
     // Mid-run, a NATS server and a store node die at once, and come back a moment later.
-    await until('a third of the writes to be acknowledged', () => acked.size >= (CLIENTS * WRITES) / 3);
+    await until('a third of the writes to be acknowledged', () => acked.size >= (CLIENTS * WRITES) / 3, WAIT_MS, 100);
     await Promise.all([nats.kill(1), nodes[1].kill('SIGKILL')]);
-    await until('more writes to be acknowledged while they are down', () => acked.size >= (CLIENTS * WRITES) / 2);
+    await until('more writes to be acknowledged while they are down', () => acked.size >= (CLIENTS * WRITES) / 2, WAIT_MS, 100);
     await nats.restart(1);
     await nodes[1].restart();
 
@@ -122,7 +118,7 @@ describe('a cluster of three store nodes over three NATS servers', () => {
       const all = await Promise.all(nodes.map((n) => n.health()));
       last = Math.max(...all.map((h) => h?.last ?? 0));
       return all.every((h) => h?.ready && h.applied === last);
-    });
+    }, WAIT_MS, 100);
 
     for (const node of nodes) {
       const reader = connectStore(node.url, { token: ADMIN_TOKEN, WebSocket: WebSocket as unknown as WebSocketConstructor });

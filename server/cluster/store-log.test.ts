@@ -3,16 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openClusterLink, type ClusterLink } from './link.ts';
 import { StoreLog } from './store-log.ts';
 import { startNatsCluster, type NatsCluster } from './test-nats.ts';
+import { until } from '../store/test-helpers.ts';
 
 const quiet = { info() {}, warn() {}, error() {} };
-
-async function until(what: string, check: () => boolean): Promise<void> {
-  const end = Date.now() + 60_000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 describe('the store log', () => {
   let nats: NatsCluster;

@@ -6,19 +6,11 @@ import { connectStore } from '../../platform/backend/store.ts';
 import type { WebSocketConstructor } from '../../platform/backend/websocket.ts';
 import { buildServer, type Backend } from '../app.ts';
 import { generateClusterSettings, loadSettings } from '../settings.ts';
-import { tempDir } from '../store/test-helpers.ts';
+import { refusedUpgrade, tempDir, until } from '../store/test-helpers.ts';
 import { startNatsCluster, type NatsCluster } from './test-nats.ts';
 
 const ADMIN_TOKEN = 'cluster-nodes-admin-token-0123456789';
 const WS = WebSocket as unknown as WebSocketConstructor;
-
-async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 60_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe('store nodes sharing one log', () => {
   let nats: NatsCluster;
@@ -91,15 +83,7 @@ describe('store nodes sharing one log', () => {
       const health = await (await fetch(`${nodes[1].url}/api/health`)).json();
       expect(health).toMatchObject({ ready: false, connected: false });
       // A new store connection is refused before the upgrade, as something to try again.
-      const refused = await new Promise<{ status?: number; retryAfter?: string | string[] }>((resolve, reject) => {
-        const ws = new WebSocket(nodes[1].url.replace('http', 'ws') + '/store');
-        ws.on('error', () => {});
-        ws.once('unexpected-response', (_req, res) => {
-          resolve({ status: res.statusCode, retryAfter: res.headers['retry-after'] });
-          res.destroy();
-        });
-        ws.once('open', () => reject(new Error('the upgrade was taken')));
-      });
+      const refused = await refusedUpgrade(nodes[1].url);
       expect(refused).toEqual({ status: 503, retryAfter: '1' });
 
       const written = client.ref('outage/note').set('written while NATS was down');

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { StoreService } from './service.ts';
-import { normalizeValue } from '../../platform/tree/index.ts';
+import { normalizeValue, type TreeValue } from '../../platform/tree/index.ts';
 import { MemoryTree } from './memory-tree.ts';
 import { CHECKPOINT, Persistence } from './persistence.ts';
 import { ADMIN_TOKEN, identity, localClient, settle, tempDir } from './test-helpers.ts';
@@ -13,6 +13,20 @@ const cleanups: Array<() => void> = [];
 afterEach(() => {
   for (const c of cleanups.splice(0).reverse()) c();
 });
+
+/**
+ * The tree as a crash would leave it (the journal replayed over the pieces as they stand, read
+ * while the service still runs), and as the service reopened after a close gives it.
+ */
+function treesAfterCrashAndReopen(service: StoreService, dir: string): { crashed: TreeValue; reopened: TreeValue } {
+  const stored = new Persistence(join(dir, 'store.sqlite'));
+  const crashed = stored.load().tree;
+  stored.close();
+  service.close();
+  const again = StoreService.open({ dataDir: dir, identity });
+  cleanups.push(() => again.close());
+  return { crashed, reopened: again.exportTree() };
+}
 
 function logRecorder() {
   const warnings: Array<{ path: string; message: string }> = [];
@@ -125,14 +139,9 @@ describe('the commit', () => {
     await admin.ref('u').update({ 'x/y': { deeper: 1 }, z: null, q: 3 });
     admin.close();
     const before = service.exportTree();
-    // As a crash would leave it: the journal replayed over the pieces as they stand.
-    const crashed = new Persistence(join(tmp.dir, 'store.sqlite'));
-    expect(crashed.load().tree).toEqual(before);
-    crashed.close();
-    service.close();
-    const again = StoreService.open({ dataDir: tmp.dir, identity });
-    cleanups.push(() => again.close());
-    expect(again.exportTree()).toEqual(before);
+    const { crashed, reopened } = treesAfterCrashAndReopen(service, tmp.dir);
+    expect(crashed).toEqual(before);
+    expect(reopened).toEqual(before);
   });
 });
 
@@ -154,13 +163,9 @@ describe('writes committed together', () => {
     await Promise.all(writes.map(([path, value]) => admin.ref(path).set(value)));
     admin.close();
     const before = service.exportTree();
-    const crashed = new Persistence(join(tmp.dir, 'store.sqlite'));
-    expect(crashed.load().tree).toEqual(before);
-    crashed.close();
-    service.close();
-    const again = StoreService.open({ dataDir: tmp.dir, identity });
-    cleanups.push(() => again.close());
-    expect(again.exportTree()).toEqual(before);
+    const { crashed, reopened } = treesAfterCrashAndReopen(service, tmp.dir);
+    expect(crashed).toEqual(before);
+    expect(reopened).toEqual(before);
   });
 });
 
@@ -190,14 +195,9 @@ describe('values written in unusual texts', () => {
     expect(answers).toContain('{"r":2,"ok":true}');
     const applied = service.exportTree();
     expect(applied).not.toBeNull();
-    const crashed = new Persistence(join(tmp.dir, 'store.sqlite'));
-    const loaded = crashed.load().tree;
-    crashed.close();
-    expect(JSON.stringify(loaded)).toBe(JSON.stringify(applied));
-    service.close();
-    const again = StoreService.open({ dataDir: tmp.dir, identity });
-    cleanups.push(() => again.close());
-    expect(JSON.stringify(again.exportTree())).toBe(JSON.stringify(applied));
+    const { crashed, reopened } = treesAfterCrashAndReopen(service, tmp.dir);
+    expect(JSON.stringify(crashed)).toBe(JSON.stringify(applied));
+    expect(JSON.stringify(reopened)).toBe(JSON.stringify(applied));
   });
 });
 

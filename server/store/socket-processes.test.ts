@@ -9,7 +9,7 @@ import type { WebSocketConstructor } from '../../platform/backend/store/websocke
 import { buildServer, type Backend } from '../app.ts';
 import { loadSettings } from '../settings.ts';
 import { LIMITS } from './connection.ts';
-import { ADMIN_TOKEN, tempDir } from './test-helpers.ts';
+import { ADMIN_TOKEN, refusedUpgrade, tempDir } from './test-helpers.ts';
 
 const WS = WebSocket as unknown as WebSocketConstructor;
 const MODES: Array<[string, string]> = [
@@ -115,15 +115,7 @@ describe.each(MODES)('sockets %s', (_sockets, processes) => {
   it('refuses a new store connection with 503 and Retry-After while the node takes no clients', async () => {
     const { backend, url } = await startBackend(processes);
     backend.store.close();
-    const refused = await new Promise<{ status?: number; retryAfter?: string | string[] }>((resolve, reject) => {
-      const ws = new WebSocket(url.replace('http', 'ws') + '/store');
-      ws.on('error', () => {});
-      ws.once('unexpected-response', (_req, res) => {
-        resolve({ status: res.statusCode, retryAfter: res.headers['retry-after'] });
-        res.destroy();
-      });
-      ws.once('open', () => reject(new Error('the upgrade was taken')));
-    });
+    const refused = await refusedUpgrade(url);
     expect(refused).toEqual({ status: 503, retryAfter: '1' });
   });
 });

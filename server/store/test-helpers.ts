@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import WebSocket from 'ws';
 import { connectStore, type StoreClient, type TokenSource } from '../../platform/backend/store.ts';
 import { TokenIdentity } from '../identity.ts';
 import { StoreService } from './service.ts';
@@ -40,3 +41,25 @@ export function valueWhere<T>(client: StoreClient, path: string, until: (v: T) =
 }
 
 export const settle = () => new Promise((r) => setImmediate(r));
+
+/** Polls `check` until it holds; fails, naming `what`, once `timeoutMs` have passed. */
+export async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 60_000, everyMs = 50): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, everyMs));
+  }
+}
+
+/** How a server answers a store upgrade that it refuses (the status and `Retry-After`); fails if it is taken. */
+export function refusedUpgrade(serverUrl: string): Promise<{ status?: number; retryAfter?: string | string[] }> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(serverUrl.replace('http', 'ws') + '/store');
+    ws.on('error', () => {});
+    ws.once('unexpected-response', (_req, res) => {
+      resolve({ status: res.statusCode, retryAfter: res.headers['retry-after'] });
+      res.destroy();
+    });
+    ws.once('open', () => reject(new Error('the upgrade was taken')));
+  });
+}

@@ -9,7 +9,6 @@ import { DeliverPolicy, type ConsumerMessages } from '@nats-io/jetstream';
 import type { Subscription } from '@nats-io/transport-node';
 import type { ClusterLink } from './link.ts';
 import type { PushRelay } from '../push/channel.ts';
-import type { StoredMessage } from '../push/records.ts';
 import { REGISTRATION_ID } from '../push/records.ts';
 import { KEPT_SUBJECTS, MESSAGES_STREAM, registrationOfSubject, storedMessage } from './push-records.ts';
 import { patiently } from './leader-wait.ts';

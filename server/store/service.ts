@@ -11,7 +11,7 @@ import {
 } from '../../platform/tree/index.ts';
 import { MAX_MESSAGE_BYTES, type StoreTransport, type TransportHandlers } from '../../platform/backend/store-protocol.ts';
 import { ADMIN, NOBODY, type Caller, type IdentityVerifier } from '../identity.ts';
-import { canWrite, CONTACT_ONLY as CONTACT_FIELDS, queryLens, readScope, viewersOf, visible, type ReadScope, type TreeLookup } from '../rules.ts';
+import { CONTACT_ONLY as CONTACT_FIELDS, queryLens, readScope, viewersOf, visible, type ReadScope, type TreeLookup } from '../rules.ts';
 import { Connection, LIMITS, type Sink } from './connection.ts';
 import { MemoryTree } from './memory-tree.ts';
 import { Persistence } from './persistence.ts';

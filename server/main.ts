@@ -26,7 +26,10 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
   await backend.app.listen({ port: settings.port, host: settings.host });
-  backend.app.log.info(`the app is at http://localhost:${settings.port}`);
+  // With PORT=0 the system picks the port: name the one it picked, not the setting.
+  const address = backend.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  backend.app.log.info(`the app is at http://localhost:${port}`);
 }
 
 void main();

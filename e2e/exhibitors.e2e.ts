@@ -165,13 +165,14 @@ test('the bell of the plan opens the tray; the full-screen button covers the scr
 
   await plan.getByRole('button', { name: 'Full screen' }).click();
   await expect(plan.locator('.fp-frame')).toHaveClass(/fp-frame--fullscreen/);
-  const full = (await plan.locator('.fp-box').boundingBox())!;
-  expect(full.height).toBeGreaterThan(800);
+  const boxHeight = async () => (await plan.locator('.fp-box').boundingBox())!.height;
+  // The frame's size follows the class once the plan has been told its new size: poll, not one read.
+  await expect.poll(boxHeight).toBeGreaterThan(800);
   await expect.poll(() => scaleOf(page, 'main.floorplanStand')).toBeCloseTo(2, 2);
   await shot(page, 'fullscreen');
   await plan.getByRole('button', { name: 'Full screen' }).click();
   await expect(plan.locator('.fp-frame')).not.toHaveClass(/fp-frame--fullscreen/);
-  expect((await plan.locator('.fp-box').boundingBox())!.height).toBe(460);
+  await expect.poll(boxHeight).toBe(460);
 
   // Stands are reachable from the keyboard too.
   await plan.locator('#stand-a03').focus();

@@ -4,13 +4,13 @@
 //
 // Jobs come on their own port (workerData.jobs): { id, journal: [id, at, seqs, meta, writes] }
 // appends one journal row; { id, ops: [...] } runs snapshot operations; { reset: true } lets
-// jobs run again after a failure. Every job that waits when the one before it is on disk runs
-// with it in one transaction, each job in a savepoint of its own, so one sync of the disk makes
-// them all durable and a failing job takes nothing of the jobs before it along. Each such group
-// is answered with { upTo, failures } (the last job id it ran, the failures counted so far), and
-// { failedFrom, error } besides when jobs failed.
-// After a failure every later job fails too, until a reset: a later job may hold what the
-// failed one was to make durable.
+// jobs run again after a failure; { close: true } closes the database and ends the thread.
+// Every job that waits when the one before it is on disk runs with it in one transaction, each
+// job in a savepoint of its own, so one sync of the disk makes them all durable and a failing
+// job takes nothing of the jobs before it along. Each such group is answered with
+// { upTo, failures } (the last job id it ran, the failures counted so far), and
+// { failedFrom, error } besides when jobs failed. After a failure every later job fails too,
+// until a reset: a later job may hold what the failed one was to make durable.
 import { createRequire } from 'node:module';
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 
@@ -104,6 +104,13 @@ jobs.on('message', (first) => {
       group = [];
       failed = null;
       continue;
+    }
+    if (job.close) {
+      run(group);
+      db.close();
+      // Nothing is left to keep the thread alive: it ends.
+      jobs.close();
+      return;
     }
     group.push(job);
   }

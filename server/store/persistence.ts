@@ -815,8 +815,13 @@ class Writer {
     this.jobs.postMessage({ reset: true });
   }
 
+  /**
+   * Lets the writer close its database and end once it has run every job. Not terminated: a
+   * writer still starting would be stopped inside the database's opening, and an error raised
+   * there while its thread is being torn down ends the whole process.
+   */
   close(): void {
     this.settle();
-    void this.worker.terminate();
+    this.jobs.postMessage({ close: true });
   }
 }

@@ -16,11 +16,22 @@ import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_thread
 
 const require = createRequire(workerData.from);
 const Database = require('better-sqlite3');
-const db = new Database(workerData.file);
-db.pragma('busy_timeout = 10000');
-db.pragma('synchronous = FULL');
-// [0]: jobs run, [1]: jobs failed; a failure is counted before the run that includes it.
+// [0]: jobs run, [1]: jobs failed (a failure is counted before the run that includes it),
+// [2]: 1 once the database is closed, 2 when it could not be opened.
 const progress = new Int32Array(workerData.progress);
+const ended = (how) => {
+  Atomics.store(progress, 2, how);
+  Atomics.notify(progress, 2);
+};
+let db;
+try {
+  db = new Database(workerData.file);
+  db.pragma('busy_timeout = 10000');
+  db.pragma('synchronous = FULL');
+} catch (err) {
+  ended(2);
+  throw err;
+}
 const jobs = workerData.jobs;
 /** The error of the last failed job, until a reset. */
 let failed = null;
@@ -110,6 +121,7 @@ jobs.on('message', (first) => {
       db.close();
       // Nothing is left to keep the thread alive: it ends.
       jobs.close();
+      ended(1);
       return;
     }
     group.push(job);

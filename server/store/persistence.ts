@@ -707,7 +707,8 @@ class Writer {
   private readonly worker: Worker;
   /** Where jobs go: a port of their own, which the writer drains whole when it takes the next. */
   private readonly jobs: MessagePort;
-  private readonly progress = new Int32Array(new SharedArrayBuffer(8));
+  /** Jobs run, jobs failed, and whether the writer has closed its database (1) or could not open it (2). */
+  private readonly progress = new Int32Array(new SharedArrayBuffer(12));
   private posted = 0;
   private nextJob = 1;
   /** Jobs not answered yet, in the order posted (their ids are consecutive). */
@@ -816,12 +817,15 @@ class Writer {
   }
 
   /**
-   * Lets the writer close its database and end once it has run every job. Not terminated: a
-   * writer still starting would be stopped inside the database's opening, and an error raised
-   * there while its thread is being torn down ends the whole process.
+   * Has the writer close its database once it has run every job, and waits for that. Not
+   * terminated: a writer still starting would be stopped inside the database's opening, and an
+   * error raised there while its thread is torn down ends the whole process.
    */
   close(): void {
     this.settle();
+    if (this.broken) return;
     this.jobs.postMessage({ close: true });
+    const until = Date.now() + 10_000;
+    while (Atomics.load(this.progress, 2) === 0 && Date.now() < until) Atomics.wait(this.progress, 2, 0, 100);
   }
 }

@@ -2,19 +2,39 @@
 // order they are posted, so the event loop goes on reading requests while a commit waits for
 // the disk. Plain JavaScript: a worker thread loads it without the TypeScript loader.
 //
-// Jobs: { id, journal: [id, at, seqs, meta, writes] } appends one journal row (one transaction);
-//       { id, ops: [...] } runs snapshot operations in one transaction.
-// Every job is answered with { id } or { id, error }. After a failure every later job fails
-// too, until { reset: true }: a later job may hold what the failed one was to make durable.
+// Jobs come on their own port (workerData.jobs): { id, journal: [id, at, seqs, meta, writes] }
+// appends one journal row; { id, ops: [...] } runs snapshot operations; { reset: true } lets
+// jobs run again after a failure; { close: true } closes the database and ends the thread.
+// Every job that waits when the one before it is on disk runs with it in one transaction, each
+// job in a savepoint of its own, so one sync of the disk makes them all durable and a failing
+// job takes nothing of the jobs before it along. Each such group is answered with
+// { upTo, failures } (the last job id it ran, the failures counted so far), and
+// { failedFrom, error } besides when jobs failed. After a failure every later job fails too,
+// until a reset: a later job may hold what the failed one was to make durable.
 import { createRequire } from 'node:module';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 
 const require = createRequire(workerData.from);
 const Database = require('better-sqlite3');
-const db = new Database(workerData.file);
-db.pragma('busy_timeout = 10000');
-db.pragma('synchronous = FULL');
-const done = new Int32Array(workerData.progress);
+// [0]: jobs run, [1]: jobs failed (a failure is counted before the run that includes it),
+// [2]: 1 once the database is closed, 2 when it could not be opened.
+const progress = new Int32Array(workerData.progress);
+const ended = (how) => {
+  Atomics.store(progress, 2, how);
+  Atomics.notify(progress, 2);
+};
+let db;
+try {
+  db = new Database(workerData.file);
+  db.pragma('busy_timeout = 10000');
+  db.pragma('synchronous = FULL');
+} catch (err) {
+  ended(2);
+  throw err;
+}
+const jobs = workerData.jobs;
+/** The error of the last failed job, until a reset. */
+let failed = null;
 
 const stmt = {
   append: db.prepare('INSERT INTO journal (id, at, seqs, meta, writes) VALUES (?, ?, ?, ?, ?)'),
@@ -30,7 +50,7 @@ const stmt = {
   dropJournal: db.prepare('DELETE FROM journal WHERE id < ?'),
 };
 
-const runOps = db.transaction((ops) => {
+function runOps(ops) {
   for (const op of ops) {
     switch (op[0]) {
       case 'put': stmt.put.run(op[1], op[2]); break;
@@ -44,25 +64,67 @@ const runOps = db.transaction((ops) => {
       default: throw new Error(`unknown operation ${String(op[0])}`);
     }
   }
-});
+}
 
-let failed = null;
-parentPort.on('message', (job) => {
-  if (job.reset) {
-    failed = null;
-    return;
-  }
-  let error = failed;
-  if (!error) {
+function runJob(job) {
+  if (job.journal) stmt.append.run(...job.journal);
+  else runOps(job.ops);
+}
+
+// Inside the group's transaction each job is a savepoint: rolled back alone when it fails.
+const runInGroup = db.transaction(runJob);
+/** Runs the jobs in one transaction; the index of the first that failed, or -1. */
+const runGroup = db.transaction((group) => {
+  for (let i = 0; i < group.length; i++) {
     try {
-      if (job.journal) stmt.append.run(...job.journal);
-      else runOps(job.ops);
+      runInGroup(group[i]);
     } catch (err) {
-      error = failed = String(err?.message ?? err);
+      failed = String(err?.message ?? err);
+      return i;
     }
   }
-  Atomics.add(done, 0, 1);
-  if (error) Atomics.add(done, 1, 1);
-  Atomics.notify(done, 0);
-  parentPort.postMessage(error ? { id: job.id, error } : { id: job.id });
+  return -1;
+});
+
+/** Runs `group` (jobs in order) and tells how it went. */
+function run(group) {
+  if (!group.length) return;
+  let failedAt = 0;
+  if (!failed) {
+    try {
+      failedAt = runGroup(group);
+    } catch (err) {
+      // The commit itself failed: nothing of the group is on disk.
+      failed = String(err?.message ?? err);
+      failedAt = 0;
+    }
+  }
+  const upTo = group[group.length - 1].id;
+  const failures = failedAt >= 0 ? Atomics.add(progress, 1, group.length - failedAt) + group.length - failedAt : Atomics.load(progress, 1);
+  Atomics.add(progress, 0, group.length);
+  Atomics.notify(progress, 0);
+  parentPort.postMessage(failedAt >= 0 ? { upTo, failures, failedFrom: group[failedAt].id, error: failed } : { upTo, failures });
+}
+
+jobs.on('message', (first) => {
+  // Whatever was posted while the last group was on its way runs now, together.
+  let group = [];
+  for (let job = first; job; job = receiveMessageOnPort(jobs)?.message) {
+    if (job.reset) {
+      run(group);
+      group = [];
+      failed = null;
+      continue;
+    }
+    if (job.close) {
+      run(group);
+      db.close();
+      // Nothing is left to keep the thread alive: it ends.
+      jobs.close();
+      ended(1);
+      return;
+    }
+    group.push(job);
+  }
+  run(group);
 });

@@ -379,3 +379,88 @@ describe('a commit that the database refuses', () => {
     expect(service.exportTree()).toEqual({ kept: 1, z: 'later' });
   });
 });
+
+describe('commits handed to the writer while it is busy', () => {
+  /** Holds the database's write lock from another connection until `release` is called. */
+  function holdWriteLock(file: string): { release(): void } {
+    const other = new Database(file);
+    other.exec('BEGIN IMMEDIATE');
+    return {
+      release() {
+        other.exec('COMMIT');
+        other.close();
+      },
+    };
+  }
+
+  it('run together, each answered in order, and one that fails fails those after it but none before', async () => {
+    const tmp = tempDir();
+    cleanups.push(tmp.remove);
+    const file = join(tmp.dir, 'store.sqlite');
+    const p = new Persistence(file);
+    const tree = new MemoryTree(p.load().tree);
+    p.follow(() => tree.root);
+    const db = new Database(file);
+    db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON journal WHEN NEW.writes LIKE '%refused%' BEGIN SELECT RAISE(ABORT, 'no room'); END`);
+    db.close();
+    const lock = holdWriteLock(file);
+    const answers: string[] = [];
+    const commits: Array<Promise<void>> = [];
+    // The first waits for the lock; the rest are handed over meanwhile, one a turn, and wait for it.
+    for (const v of ['one', 'two', 'refused', 'four', 'five']) {
+      const entries = [{ segs: ['k', v], value: v }];
+      for (const e of entries) tree.set(e.segs, e.value);
+      p.stage(entries);
+      const name = v;
+      commits.push(p.commitInBackground().then(() => void answers.push(`${name} on disk`), () => void answers.push(`${name} failed`)));
+      await settle();
+    }
+    lock.release();
+    await Promise.all(commits);
+    expect(answers).toEqual(['one on disk', 'two on disk', 'refused failed', 'four failed', 'five failed']);
+    // What a restart finds: the commits before the failed one, nothing after it. And once
+    // reloaded, the writer takes commits again.
+    tree.root = p.load().tree;
+    tree.set(['k', 'six'], 6);
+    p.stage([{ segs: ['k', 'six'], value: 6 }]);
+    await p.commitInBackground();
+    p.close();
+    const again = new Persistence(file);
+    expect(again.load().tree).toEqual({ k: { one: 'one', two: 'two', six: 6 } });
+    again.close();
+  });
+
+  it('answer every write of the batches they hold, in order on each connection, once all are on disk', async () => {
+    const tmp = tempDir();
+    cleanups.push(tmp.remove);
+    const service = StoreService.open({ dataDir: tmp.dir, identity });
+    cleanups.push(() => service.close());
+    const got: string[][] = [[], []];
+    const conns = got.map((list) => service.attach({ send: (d) => list.push(d), close: () => {}, bufferedAmount: () => 0 }));
+    conns.forEach((conn, i) => service.receive(conn, JSON.stringify({ r: 1, t: 'auth', token: ADMIN_TOKEN, cid: `merged-${i}` })));
+    await settle();
+    await service.flushed();
+    const lock = holdWriteLock(join(tmp.dir, 'store.sqlite'));
+    // Three turns, three batches: each connection writes in every one and reads between.
+    for (let turn = 0; turn < 3; turn++) {
+      conns.forEach((conn, i) => {
+        service.receive(conn, JSON.stringify({ r: 10 + turn, t: 'set', p: `c${i}/w${turn}`, v: turn, s: 10 + turn }));
+        service.receive(conn, JSON.stringify({ r: 20 + turn, t: 'get', p: `c${i}` }));
+      });
+      await settle();
+    }
+    expect(got.map((list) => list.length)).toEqual([1, 1]);
+    lock.release();
+    await service.flushed();
+    got.forEach((list) => {
+      expect(list.slice(1).map((d) => JSON.parse(d))).toEqual([
+        { r: 10, ok: true }, { r: 20, ok: true, v: { w0: 0 } },
+        { r: 11, ok: true }, { r: 21, ok: true, v: { w0: 0, w1: 1 } },
+        { r: 12, ok: true }, { r: 22, ok: true, v: { w0: 0, w1: 1, w2: 2 } },
+      ]);
+    });
+    const stored = new Persistence(join(tmp.dir, 'store.sqlite'));
+    expect(stored.load().tree).toEqual({ c0: { w0: 0, w1: 1, w2: 2 }, c1: { w0: 0, w1: 1, w2: 2 } });
+    stored.close();
+  });
+});

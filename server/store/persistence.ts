@@ -9,7 +9,7 @@
 // whole node to a resolved value (server times and increments are resolved before staging), so
 // each leaf ends as the last entry that touched it left it, whatever the piece held before.
 import Database from 'better-sqlite3';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import { getIn, isRecord, isValidKey, joinPath, MAX_DEPTH, splitPath, type TreeRecord, type TreeValue, type WriteEntry } from '../../platform/tree/index.ts';
 import { foldLeafRows } from './legacy-rows.ts';
 import { MemoryTree } from './memory-tree.ts';
@@ -386,15 +386,36 @@ export class Persistence {
 
   /**
    * Writes everything staged as one journal row on the writer thread; resolves once it is on
-   * disk. The event loop goes on meanwhile: further writes may be staged for the next commit.
+   * disk. The event loop goes on meanwhile: further writes may be staged and committed in the
+   * background before this one is on disk (the writer runs them in order, and resolves them so).
    */
   commitInBackground(): Promise<void> {
+    return new Promise((resolve, reject) => this.commitThen((err) => (err ? reject(err) : resolve())));
+  }
+
+  /**
+   * As `commitInBackground`, with a callback: `done(null)` once on disk, `done(error)` when the
+   * commit failed. Called from the writer's answer, or from `poll`, never before this returns.
+   */
+  commitThen(done: (err: Error | null) => void): void {
     const row = this.takeStaged();
-    if (!row) return this.writer.idle();
-    const done = this.writer.post({ journal: row });
+    if (!row) return this.writer.whenIdle(() => done(null));
+    this.writer.post({ journal: row }, (err) => {
+      if (!err) this.committed(row);
+      done(err);
+    });
     // Every write applied so far is in a posted job: a checkpoint step may read the tree now.
     if (this.checkpoint) this.runStep(CHECKPOINT.stepChars / 4);
-    return done.then(() => this.committed(row));
+  }
+
+  /** Whether the writer thread has run every job given to it (it is waiting for the next). */
+  get writerIdle(): boolean {
+    return this.writer.waiting === 0;
+  }
+
+  /** Answers the background commits that are on disk already, without waiting for the writer's message. */
+  poll(): void {
+    this.writer.poll();
   }
 
   /** Busy and idle time of the database's writer thread so far (for benchmarks). */
@@ -467,7 +488,8 @@ export class Persistence {
     const ops: PieceOp[] = [];
     const done = this.step(c, this.liveRoot(), budget, ops);
     if (done) this.checkpoint = null;
-    this.writer.post({ ops }).catch(() => {
+    this.writer.post({ ops }, (err) => {
+      if (!err) return;
       // The journal still holds everything: the next checkpoint does it again.
       if (this.checkpoint === c) this.checkpoint = null;
       this.restore(c);
@@ -674,57 +696,94 @@ function pushChildren(walk: Walk, segs: string[], path: string, node: TreeRecord
 
 /**
  * The database's writer thread (journal-writer.mjs): jobs run in the order posted, each answered
- * once it is on disk. `settle` waits for all of them without returning to the event loop, for
- * the few callers that must write on this thread next (a commit that returns only once on disk,
- * close, a reload).
+ * once it is on disk. Jobs posted while the writer is busy run together in its next transaction,
+ * so jobs may be posted as soon as they are ready, without waiting for the one before. `settle`
+ * waits for all of them without returning to the event loop, for the few callers that must write
+ * on this thread next (a commit that returns only once on disk, close, a reload).
  */
+type Done = (err: Error | null) => void;
+
 class Writer {
   private readonly worker: Worker;
-  private readonly progress = new Int32Array(new SharedArrayBuffer(8));
+  /** Where jobs go: a port of their own, which the writer drains whole when it takes the next. */
+  private readonly jobs: MessagePort;
+  /** Jobs run, jobs failed, and whether the writer has closed its database (1) or could not open it (2). */
+  private readonly progress = new Int32Array(new SharedArrayBuffer(12));
   private posted = 0;
   private nextJob = 1;
-  private readonly pending = new Map<number, { resolve(): void; reject(err: Error): void }>();
-  private last: Promise<void> = Promise.resolve();
+  /** Jobs not answered yet, in the order posted (their ids are consecutive). */
+  private readonly pending: Array<{ id: number; done?: Done; after?: Array<() => void> }> = [];
   private broken = false;
+  /** The writer's count of failures as of the last answer it sent. */
+  private failuresSeen = 0;
 
   constructor(file: string) {
+    const channel = new MessageChannel();
+    this.jobs = channel.port1;
     this.worker = new Worker(new URL('./journal-writer.mjs', import.meta.url), {
-      workerData: { file, from: import.meta.url, progress: this.progress.buffer },
+      workerData: { file, from: import.meta.url, progress: this.progress.buffer, jobs: channel.port2 },
+      transferList: [channel.port2],
       // The writer runs plain JavaScript and needs none of the loaders of this process.
       execArgv: [],
     });
-    this.worker.on('message', (m: { id: number; error?: string }) => {
-      const p = this.pending.get(m.id);
-      if (!p) return;
-      this.pending.delete(m.id);
-      if (this.pending.size === 0) this.worker.unref();
-      if (m.error === undefined) p.resolve();
-      else p.reject(new Error(m.error));
+    this.worker.on('message', (m: { upTo: number; failures: number; failedFrom?: number; error?: string }) => {
+      this.failuresSeen = m.failures;
+      this.answer(m.upTo, m.failedFrom ?? Infinity, m.error);
     });
     this.worker.on('error', (err) => {
       this.broken = true;
-      for (const p of this.pending.values()) p.reject(err);
-      this.pending.clear();
+      this.answer(Infinity, 0, err);
     });
     // An idle writer does not keep the process alive, a busy one does (after the listeners:
     // adding one refs it again).
     this.worker.unref();
   }
 
-  post(job: { journal: JournalRow } | { ops: PieceOp[] }): Promise<void> {
-    if (this.broken) return Promise.reject(new Error('the database writer has stopped'));
+  /** Posts a job; `done` is called with null once it is on disk, or with the error that failed it. */
+  post(job: { journal: JournalRow } | { ops: PieceOp[] }, done?: Done): void {
+    if (this.broken) {
+      const err = new Error('the database writer has stopped');
+      if (done) queueMicrotask(() => done(err));
+      return;
+    }
     const id = this.nextJob++;
     this.posted++;
-    if (this.pending.size === 0) this.worker.ref();
-    const done = new Promise<void>((resolve, reject) => this.pending.set(id, { resolve, reject }));
-    this.worker.postMessage({ id, ...job });
-    this.last = done.catch(() => {});
-    return done;
+    if (this.pending.length === 0) this.worker.ref();
+    this.pending.push({ id, done });
+    this.jobs.postMessage({ id, ...job });
   }
 
-  /** Resolves once every job posted so far has been run. */
-  idle(): Promise<void> {
-    return this.last;
+  /** Calls `then` once every job posted so far is answered, however it went. */
+  whenIdle(then: () => void): void {
+    if (this.pending.length) (this.pending[this.pending.length - 1].after ??= []).push(then);
+    else queueMicrotask(then);
+  }
+
+  /**
+   * Answers the jobs the writer has run without a failure, from its progress counters, before
+   * its message arrives: for a caller on a busy event loop that has a moment now.
+   */
+  poll(): void {
+    if (!this.pending.length) return;
+    // Job ids count the jobs posted, so the first `done` jobs are the ones run. A failure is
+    // counted before the jobs it is among are: read after them, the count shows it, and then
+    // the writer's message (which tells which jobs failed) answers them.
+    const done = Atomics.load(this.progress, 0);
+    if (Atomics.load(this.progress, 1) !== this.failuresSeen) return;
+    this.answer(done, Infinity);
+  }
+
+  /** Answers the pending jobs up to `upTo`, failing those from `failedFrom` on. */
+  private answer(upTo: number, failedFrom: number, error?: string | Error): void {
+    let n = 0;
+    while (n < this.pending.length && this.pending[n].id <= upTo) n++;
+    if (n === 0) return;
+    const answered = this.pending.splice(0, n);
+    if (this.pending.length === 0) this.worker.unref();
+    for (const p of answered) {
+      p.done?.(p.id < failedFrom ? null : error instanceof Error ? error : new Error(error ?? 'the commit failed'));
+      if (p.after) for (const then of p.after) then();
+    }
   }
 
   /** Blocks until the writer has run every job posted so far. */
@@ -754,11 +813,19 @@ class Writer {
 
   /** Lets the writer take jobs again after a failure. */
   reset(): void {
-    this.worker.postMessage({ reset: true });
+    this.jobs.postMessage({ reset: true });
   }
 
+  /**
+   * Has the writer close its database once it has run every job, and waits for that. Not
+   * terminated: a writer still starting would be stopped inside the database's opening, and an
+   * error raised there while its thread is torn down ends the whole process.
+   */
   close(): void {
     this.settle();
-    void this.worker.terminate();
+    if (this.broken) return;
+    this.jobs.postMessage({ close: true });
+    const until = Date.now() + 10_000;
+    while (Atomics.load(this.progress, 2) === 0 && Date.now() < until) Atomics.wait(this.progress, 2, 0, 100);
   }
 }

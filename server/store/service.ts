@@ -35,6 +35,8 @@ export interface StoreOptions {
 }
 
 interface Batch {
+  /** Its commit is on disk; it is sent once every batch before it is too. */
+  durable: boolean;
   /** What leaves once the batch is durable: `texts[i]` for `to[i]`, in order. */
   to: Connection[];
   texts: string[];
@@ -104,8 +106,8 @@ export class StoreService {
   private readonly lookup: TreeLookup = (segs) => this.tree.get(segs);
   private readonly connections = new Set<Connection>();
   private batch: Batch | null = null;
-  /** The batch whose commit is on its way to the disk. */
-  private committing: Batch | null = null;
+  /** Batches whose commits are on their way to the disk, oldest first. */
+  private inFlight: Batch[] = [];
   private closed = false;
   private readonly turns = new TxTurns<Connection>((conn, path) => {
     if (conn.closed) return;
@@ -661,6 +663,7 @@ export class StoreService {
   private take(conn: Connection, r: number, w: LoggedWrite, made: { entries: WriteEntry[]; base: string[] }): void {
     if (!this.writeLog) {
       this.answer(conn, r, w, this.applyLogged(w, w.t === 'tx' && w.wait ? undefined : made));
+      this.keepWriterBusy();
       return;
     }
     this.append(conn, r, w);
@@ -1014,7 +1017,7 @@ export class StoreService {
 
   private openBatch(): Batch {
     if (this.batch) return this.batch;
-    const batch: Batch = { to: [], texts: [], waiters: [], applied: [] };
+    const batch: Batch = { durable: false, to: [], texts: [], waiters: [], applied: [] };
     this.batch = batch;
     nextTurn(() => this.commit());
     return batch;
@@ -1022,7 +1025,7 @@ export class StoreService {
 
   private send(conn: Connection, data: string): void {
     // While a commit is on its way to the disk, what is sent may tell of its writes: it waits too.
-    const batch = this.batch ?? this.committing;
+    const batch = this.batch ?? this.lastInFlight();
     if (batch) {
       batch.to.push(conn);
       batch.texts.push(data);
@@ -1040,37 +1043,50 @@ export class StoreService {
 
   /** Resolves once everything applied so far is durable and sent. */
   flushed(): Promise<void> {
-    const batch = this.batch ?? this.committing;
+    const batch = this.batch ?? this.lastInFlight();
     if (!batch) return Promise.resolve();
     return new Promise((resolve) => batch.waiters.push(resolve));
   }
 
+  private lastInFlight(): Batch | null {
+    return this.inFlight.length ? this.inFlight[this.inFlight.length - 1] : null;
+  }
+
   /**
-   * Makes the open batch durable on the database's writer thread, then sends its outbox. One
-   * batch is on its way at a time; writes that arrive meanwhile gather in the next one.
+   * Hands the open batch to the database's writer thread, which makes it durable together with
+   * whatever else is waiting when the disk is free; then its outbox is sent, after the outboxes
+   * of every batch handed over before it.
    */
   private commit(): void {
     const batch = this.batch;
-    if (!batch || this.committing) return;
+    if (!batch) return;
     this.batch = null;
     if (!this.persistence) {
       this.sent(batch);
       return;
     }
-    this.committing = batch;
-    this.persistence.commitInBackground().then(
-      () => {
-        if (this.committing !== batch) return;
-        this.committing = null;
-        this.sent(batch);
-        this.commit();
-      },
-      (err) => {
-        if (this.committing !== batch) return;
-        this.committing = null;
-        this.failed(batch, err);
-      },
-    );
+    this.inFlight.push(batch);
+    this.persistence.commitThen((err) => {
+      if (err) {
+        if (this.inFlight.includes(batch)) this.failed(err);
+        return;
+      }
+      batch.durable = true;
+      while (this.inFlight.length && this.inFlight[0].durable) this.sent(this.inFlight.shift()!);
+    });
+  }
+
+  /**
+   * Between requests: answers the commits that are on disk, and hands the open batch over at
+   * once if the writer has nothing else to do, rather than at the end of the turn (which may be
+   * long under load: the disk would wait meanwhile). One machine only: a cluster's batch stays
+   * open while a message of the log is applied.
+   */
+  private keepWriterBusy(): void {
+    const p = this.persistence;
+    if (!p || this.writeLog) return;
+    p.poll();
+    if (this.batch && p.writerIdle) this.commit();
   }
 
   private sent(batch: Batch): void {
@@ -1085,16 +1101,17 @@ export class StoreService {
   }
 
   /**
-   * Nothing of this batch (nor of the one gathering behind it) was acknowledged: drop them,
-   * return to what is on disk and let the clients reconnect and send their writes again.
+   * Nothing of the batch whose commit failed was acknowledged, nor of the batches behind it (on
+   * their way, or gathering): drop them, return to what is on disk and let the clients
+   * reconnect and send their writes again.
    */
-  private failed(batch: Batch, err: unknown): void {
+  private failed(err: unknown): void {
     this.log.error({ err }, 'store: commit failed; reloading the database and closing connections');
-    const next = this.batch;
+    const dropped = this.batch ? [...this.inFlight, this.batch] : this.inFlight;
+    this.inFlight = [];
     this.batch = null;
     this.reloadAfterFailedCommit();
-    for (const w of batch.waiters) w();
-    for (const w of next?.waiters ?? []) w();
+    for (const b of dropped) for (const w of b.waiters) w();
   }
 
   private reloadAfterFailedCommit(): void {
@@ -1127,8 +1144,9 @@ export class StoreService {
     if (this.closed) return;
     this.closed = true;
     // What is on its way and what is gathering are made durable here and now, and sent.
-    const pending = [this.committing, this.batch].filter((b): b is Batch => b !== null);
-    this.committing = this.batch = null;
+    const pending = this.batch ? [...this.inFlight, this.batch] : this.inFlight;
+    this.inFlight = [];
+    this.batch = null;
     try {
       this.persistence?.commit();
       for (const b of pending) this.sent(b);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fromTree, sharedEqual, sharedGet, sharedOrderedKeys, sharedSet, SharedRecord, toTree, type SharedValue } from './shared-node.ts';
+import { fromParsed, fromTree, sharedEqual, sharedGet, sharedOrderedKeys, sharedSet, SharedRecord, toTree, type SharedValue } from './shared-node.ts';
+import { childOf } from './value.ts';
 
 describe('shared records', () => {
   it('follow a plain record through thousands of sets and removals, old versions unchanged', () => {
@@ -48,4 +49,55 @@ describe('shared records', () => {
     expect(sharedSet(fromTree({ a: { b: { c: 1 } } }), ['a', 'b', 'c'], null)).toBe(null);
     expect(sharedOrderedKeys(fromTree({ b: 1, '10': 1, a: 1, '2': 1 }), { by: 'key' })).toEqual(['2', '10', 'a', 'b']);
   });
+
+  it('follow a small record as it grows past the size kept without a trie and shrinks again', () => {
+    let v: SharedValue = null;
+    const plain = new Map<string, number>();
+    let seed = 3;
+    const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    for (let i = 0; i < 3000; i++) {
+      // About twenty keys: records move across the size of small ones both ways.
+      const key = String(Math.floor(random() * 22)) + (random() < 0.5 ? 'x' : '');
+      const before = v;
+      const text = JSON.stringify(toTree(before));
+      if (random() < 0.45) {
+        plain.delete(key);
+        v = sharedSet(v, [key], null);
+      } else {
+        plain.set(key, i);
+        v = sharedSet(v, [key], i);
+      }
+      expect(JSON.stringify(toTree(before))).toBe(text);
+      expect(v instanceof SharedRecord ? v.size : 0).toBe(plain.size);
+      expect(toTree(v) ?? {}).toEqual(Object.fromEntries(plain));
+    }
+    expect(sharedSet(fromTree({ a: 1 }), ['a'], 1)).toBeInstanceOf(SharedRecord);
+    const same = fromTree({ a: 1, b: 2 });
+    expect(sharedSet(same, ['a'], 1)).toBe(same);
+    expect(sharedSet(same, ['c'], null)).toBe(same);
+  });
+
+  it('take a parsed value as their plain form where its keys are in key order, and copy it in order where not', () => {
+    const text = '{"b":{"y":1,"x":{"q":true}},"a":{"m":"1","n":{"o":2}},"10":{"k":1},"2":{"__proto__":{"p":1},"constructor":3}}';
+    const parsed = JSON.parse(text);
+    const v = fromParsed(parsed);
+    expect(toTree(v)).toEqual(toTree(fromTree(JSON.parse(text))));
+    // In key order throughout, whatever order the text gave.
+    expect(JSON.stringify(toTree(v))).toBe('{"2":{"__proto__":{"p":1},"constructor":3},"10":{"k":1},"a":{"m":"1","n":{"o":2}},"b":{"x":{"q":true},"y":1}}');
+    // Records already in order are the parsed ones: no second copy.
+    expect(toTree(sharedGet(v, ['a']))).toBe(parsed.a);
+    expect(toTree(sharedGet(v, ['b', 'x']))).toBe(parsed.b.x);
+    expect(toTree(sharedGet(v, ['b']))).not.toBe(parsed.b);
+    // Keys are data: a parsed "__proto__" is a child, and taken records inherit nothing.
+    const odd = toTree(sharedGet(v, ['2'])) as Record<string, unknown>;
+    expect(childOf(odd as never, '__proto__')).toEqual({ p: 1 });
+    expect(Object.getPrototypeOf(parsed.a)).not.toBe(Object.prototype);
+    expect(childOf(parsed.a, 'toString')).toBe(null);
+    expect((parsed.a as Record<string, unknown>).hasOwnProperty).toBeUndefined();
+    // Absent children and lists, as fromTree reads them.
+    const mixed = JSON.parse('{"a":null,"b":{},"c":[1,null,3],"d":{"e":null,"f":1}}');
+    expect(toTree(fromParsed(mixed))).toEqual({ c: { '0': 1, '2': 3 }, d: { f: 1 } });
+    expect(fromParsed(JSON.parse('{"a":{}}'))).toBe(null);
+  });
 });
+

@@ -36,9 +36,10 @@ const WRITES_KEY = 'queue';
 /**
  * A record with more children than this is kept in parts of this many children, each written in a
  * task of its own: turning a node of thousands of records into the database's form takes tens of
- * milliseconds on a slow phone, which would hold up a tap or a key.
+ * milliseconds on a slow phone, which would hold up a tap or a key (a part of 50 sessions with
+ * their descriptions, about 25 kB, takes 2 ms at 4x CPU).
  */
-export const CHUNK_CHILDREN = 250;
+export const CHUNK_CHILDREN = 50;
 /** What the values store holds for a record kept in parts: "$" is never a key, so no tree value looks like it. */
 interface ChunkedMark {
   $chunks: number;

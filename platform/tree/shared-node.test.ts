@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fromParsed, fromTree, sharedEqual, sharedGet, sharedOrderedKeys, sharedSet, SharedRecord, toTree, type SharedValue } from './shared-node.ts';
-import { childOf } from './value.ts';
+import { childOf, type TreeRecord } from './value.ts';
 
 describe('shared records', () => {
   it('follow a plain record through thousands of sets and removals, old versions unchanged', () => {
@@ -78,22 +78,28 @@ describe('shared records', () => {
   });
 
   it('take a parsed value as their plain form where its keys are in key order, and copy it in order where not', () => {
-    const text = '{"b":{"y":1,"x":{"q":true}},"a":{"m":"1","n":{"o":2}},"10":{"k":1},"2":{"__proto__":{"p":1},"constructor":3}}';
-    const parsed = JSON.parse(text);
+    const parsed = JSON.parse('{"a":{"m":"1","n":{"o":2}},"b":{"y":1,"x":{"q":true}},"c":{"z":{"y":1,"x":2}}}');
+    const { a, b, c } = parsed;
     const v = fromParsed(parsed);
-    expect(toTree(v)).toEqual(toTree(fromTree(JSON.parse(text))));
-    // In key order throughout, whatever order the text gave.
-    expect(JSON.stringify(toTree(v))).toBe('{"2":{"__proto__":{"p":1},"constructor":3},"10":{"k":1},"a":{"m":"1","n":{"o":2}},"b":{"x":{"q":true},"y":1}}');
-    // Records already in order are the parsed ones: no second copy.
-    expect(toTree(sharedGet(v, ['a']))).toBe(parsed.a);
-    expect(toTree(sharedGet(v, ['b', 'x']))).toBe(parsed.b.x);
-    expect(toTree(sharedGet(v, ['b']))).not.toBe(parsed.b);
-    // Keys are data: a parsed "__proto__" is a child, and taken records inherit nothing.
-    const odd = toTree(sharedGet(v, ['2'])) as Record<string, unknown>;
-    expect(childOf(odd as never, '__proto__')).toEqual({ p: 1 });
-    expect(Object.getPrototypeOf(parsed.a)).not.toBe(Object.prototype);
-    expect(childOf(parsed.a, 'toString')).toBe(null);
-    expect((parsed.a as Record<string, unknown>).hasOwnProperty).toBeUndefined();
+    expect(JSON.stringify(toTree(v))).toBe('{"a":{"m":"1","n":{"o":2}},"b":{"x":{"q":true},"y":1},"c":{"z":{"x":2,"y":1}}}');
+    // Records in key order are the parsed ones, whatever is copied below them: no second copy.
+    expect(toTree(v)).toBe(parsed);
+    expect(toTree(sharedGet(v, ['a']))).toBe(a);
+    expect(toTree(sharedGet(v, ['c']))).toBe(c);
+    expect(toTree(sharedGet(v, ['b', 'x']))).toBe(b.x);
+    expect(toTree(sharedGet(v, ['b']))).not.toBe(b);
+    expect(toTree(sharedGet(v, ['b']))).toBe(parsed.b);
+    // Integer keys before the others, as the store orders them, and keys that are data.
+    const text = '{"b":1,"10":{"k":1},"a":2,"2":{"__proto__":{"p":1},"constructor":3},"-1":0}';
+    const odd = fromParsed(JSON.parse(text));
+    expect(toTree(odd)).toEqual(toTree(fromTree(JSON.parse(text))));
+    expect(Object.keys(toTree(odd) as object)).toEqual(Object.keys(toTree(fromTree(JSON.parse(text))) as object));
+    expect(sharedOrderedKeys(odd, { by: 'key' })).toEqual(['-1', '2', '10', 'a', 'b']);
+    const protoKey = toTree(sharedGet(odd, ['2'])) as TreeRecord;
+    expect(childOf(protoKey, '__proto__')).toEqual({ p: 1 });
+    // Taken records inherit nothing: a key finds only their own children.
+    expect(childOf(a, 'toString')).toBe(null);
+    expect((a as Record<string, unknown>).hasOwnProperty).toBeUndefined();
     // Absent children and lists, as fromTree reads them.
     const mixed = JSON.parse('{"a":null,"b":{},"c":[1,null,3],"d":{"e":null,"f":1}}');
     expect(toTree(fromParsed(mixed))).toEqual({ c: { '0': 1, '2': 3 }, d: { f: 1 } });

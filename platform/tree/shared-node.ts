@@ -5,7 +5,7 @@
 import { compareKeys, compareValues } from './order.ts';
 import type { OrderBy, QueryCriteria } from './query.ts';
 import { againstBound, isFiltered } from './query.ts';
-import { adoptRecord, emptyRecord, isRecord, type Primitive, type TreeRecord, type TreeValue } from './value.ts';
+import { adoptRecord, defineChild, emptyRecord, isRecord, type Primitive, type TreeRecord, type TreeValue } from './value.ts';
 
 export type SharedValue = null | Primitive | SharedRecord;
 
@@ -132,6 +132,14 @@ function byKey(a: string, b: string): number {
   return compareKeys(a, b);
 }
 
+/** The positions of small records' keys in key order, by their keys array (which records of one kind share). */
+const orders = new WeakMap<readonly string[], number[]>();
+function keyOrder(ks: readonly string[]): number[] {
+  let order = orders.get(ks);
+  if (!order) orders.set(ks, (order = ks.map((_, i) => i).sort((a, b) => byKey(ks[a], ks[b]))));
+  return order;
+}
+
 /** Records with at most this many children keep them in two small arrays instead of a trie. */
 const SMALL = 16;
 
@@ -255,8 +263,7 @@ export class SharedRecord {
     const out = emptyRecord();
     if (this.ks) {
       const vs = this.vs!;
-      const order = this.ks.map((_, i) => i).sort((a, b) => byKey(this.ks![a], this.ks![b]));
-      for (const i of order) {
+      for (const i of keyOrder(this.ks)) {
         const v = vs[i];
         out[this.ks[i]] = v instanceof SharedRecord ? v.toTree() : v;
       }
@@ -326,15 +333,35 @@ export function fromParsed(v: unknown): SharedValue {
       plain = false;
       continue;
     }
-    if (plain && ((child instanceof SharedRecord && !child.isPlain(raw)) || (n > 0 && byKey(keys[n - 1], k) >= 0))) plain = false;
+    if (plain && n > 0 && byKey(keys[n - 1], k) >= 0) plain = false;
+    // A child that had to be copied into key order is put in place of the parsed one, so that
+    // this record can still be its own plain form.
+    if (plain && child instanceof SharedRecord && !child.isPlain(raw)) defineChild(record, k, child.toTree());
     keys[n] = k;
     values[n++] = child;
   }
   keys.length = n;
   values.length = n;
-  const out = SharedRecord.build(keys, values);
+  const out = SharedRecord.build(sameKeys(keys), values);
   if (out && plain) out.adopt(record as TreeRecord);
   return out;
+}
+
+/** The last keys of small records, by their number: records of one kind come one after another, with the same keys. */
+const lastKeys: Array<string[] | undefined> = [];
+
+/** `keys`, or an equal array met just before: thousands of records of one kind share one. */
+function sameKeys(keys: string[]): string[] {
+  const n = keys.length;
+  if (n > SMALL) return keys;
+  const last = lastKeys[n];
+  if (last) {
+    let i = 0;
+    while (i < n && last[i] === keys[i]) i++;
+    if (i === n) return last;
+  }
+  lastKeys[n] = keys;
+  return keys;
 }
 
 /** The plain value (shared, not for changing). */

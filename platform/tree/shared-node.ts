@@ -304,7 +304,7 @@ export function fromTree(v: TreeValue | SharedValue | undefined): SharedValue {
     keys.push(k);
     values.push(child);
   }
-  return SharedRecord.build(keys, values);
+  return SharedRecord.build(sameKeys(keys), values);
 }
 
 

@@ -9,7 +9,7 @@
 // key at once (while the records arrive and the index builds) and again on the complete index,
 // each key timed from its press to the end of the first frame showing its results.
 //
-//   node --import tsx bench/search.ts [--rounds 9] [--screen-rounds 5] [--throttle 4] [--trace /tmp/search-trace.json]
+//   node --import tsx bench/search.ts [--rounds 9] [--screen-rounds 5] [--throttle 4] [--trace /tmp/search-trace.json [--trace-what gc]]
 //
 // With --trace, the first screen round is recorded as a Chromium performance trace (open it in
 // the browser's performance panel) and each key slower than 40 ms is broken down: its tasks, the
@@ -133,7 +133,12 @@ const SCREEN = '.screen.screen-shown[data-state="main.search"]';
 const resultsFor = (query: string) =>
   `!!document.querySelector(${JSON.stringify(`${SCREEN} [data-query="${query}"]`)}) && !document.querySelector(${JSON.stringify(`${SCREEN} .search__status ion-spinner`)})`;
 
-const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8', 'toplevel', 'blink', 'disabled-by-default-v8.cpu_profiler'];
+/** `--trace-what gc`: tasks, user timings and the garbage collector only, which slows the page down far less than sampling it. */
+const TRACE_WHAT = option('trace-what', 'all');
+const TRACE_CATEGORIES =
+  TRACE_WHAT === 'gc'
+    ? ['devtools.timeline', 'blink.user_timing', 'v8', 'toplevel']
+    : ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8', 'toplevel', 'blink', 'disabled-by-default-v8.cpu_profiler'];
 
 interface TraceEvent { name: string; ph: string; ts: number; dur?: number; tid: number; pid: number; cat: string; args?: any }
 

@@ -107,4 +107,57 @@ test.describe('a long list of matches', () => {
     await expectAccessible(page);
     await page.screenshot({ path: '/tmp/search-long.png' });
   });
+
+  test('finds what it had loaded after a reload without network, a programme kept on the device in parts', async ({ app, page, context }) => {
+    const admin = connectStore(app.url, { token: app.backend.settings.adminToken, transport: app.backend.store.localTransport() });
+    // More sessions than the device keeps in one part.
+    const programme = Object.fromEntries(
+      Array.from({ length: 130 }, (_, i) => [`w${String(i).padStart(3, '0')}`, { info: { name: i === 117 ? 'Offline keynote' : `Workshop ${i + 1}`, date: 'Mar 05, 2030' } }]),
+    );
+    await admin.ref('/').update({ 'programme/ev1': programme, 'events/ev1/info': { name: 'Workshop days' } });
+    admin.close();
+
+    await page.goto(app.url);
+    await signUpOnDevice(page, app, `kept.${Date.now()}@example.com`);
+    await page.goto(`${app.url}/main/search?event_id=ev1`);
+    const search = shownScreen(page, 'main.search');
+    await search.locator('.search__field input').fill('offline key');
+    await expect(search.locator('.search__row', { hasText: 'Offline keynote' })).toBeVisible();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // The programme is on the device, in parts, before the network goes.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const names = (await indexedDB.databases()).map((d) => d.name!).filter((n) => n.startsWith('velmora-store-'));
+          for (const name of names) {
+            const db = await new Promise<IDBDatabase>((resolve, reject) => {
+              const req = indexedDB.open(name);
+              req.onsuccess = () => resolve(req.result);
+              req.onerror = () => reject(req.error);
+            });
+            const mark = await new Promise<unknown>((resolve) => {
+              const req = db.transaction('values').objectStore('values').get('programme/ev1|');
+              req.onsuccess = () => resolve(req.result);
+              req.onerror = () => resolve(null);
+            });
+            db.close();
+            if (mark) return mark;
+          }
+          return null;
+        }),
+      )
+      .toEqual({ $chunks: 3 });
+
+    await context.setOffline(true);
+    await page.reload();
+    const again = shownScreen(page, 'main.search');
+    await again.locator('.search__field input').fill('offline key');
+    await expect(again.locator('.search__row', { hasText: 'Offline keynote' })).toBeVisible();
+    await again.locator('.search__field input').fill('workshop 13');
+    // the last part too
+    await expect(again.locator('.search__title', { hasText: /^Workshop 130$/ })).toBeVisible();
+    await page.screenshot({ path: '/tmp/search-offline-kept.png' });
+    await context.setOffline(false);
+  });
 });
+

@@ -5,7 +5,7 @@
 import { compareKeys, compareValues } from './order.ts';
 import type { OrderBy, QueryCriteria } from './query.ts';
 import { againstBound, isFiltered } from './query.ts';
-import { emptyRecord, isRecord, type Primitive, type TreeRecord, type TreeValue } from './value.ts';
+import { adoptRecord, defineChild, emptyRecord, isRecord, type Primitive, type TreeRecord, type TreeValue } from './value.ts';
 
 export type SharedValue = null | Primitive | SharedRecord;
 
@@ -38,8 +38,6 @@ function popcount(x: number): number {
   x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
   return (Math.imul((x + (x >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24) & 0xff;
 }
-
-const EMPTY: Trie = { map: 0, slots: [] };
 
 function trieGet(t: Trie, h: number, key: string): SharedValue | undefined {
   let node: Slot = t;
@@ -126,42 +124,132 @@ function trieEach(s: Slot, fn: (key: string, value: SharedValue) => void): void 
   for (const child of s.slots) trieEach(child, fn);
 }
 
+/** Key order, with keys that cannot be integers (they start with neither a digit nor "-") compared without a pattern test. */
+function byKey(a: string, b: string): number {
+  const ca = a.charCodeAt(0);
+  const cb = b.charCodeAt(0);
+  if ((ca > 57 || (ca < 48 && ca !== 45)) && (cb > 57 || (cb < 48 && cb !== 45))) return a < b ? -1 : a > b ? 1 : 0;
+  return compareKeys(a, b);
+}
+
+/** The positions of small records' keys in key order, by their keys array (which records of one kind share). */
+const orders = new WeakMap<readonly string[], number[]>();
+function keyOrder(ks: readonly string[]): number[] {
+  let order = orders.get(ks);
+  if (!order) orders.set(ks, (order = ks.map((_, i) => i).sort((a, b) => byKey(ks[a], ks[b]))));
+  return order;
+}
+
+/** Records with at most this many children keep them in two small arrays instead of a trie. */
+const SMALL = 16;
+
+/**
+ * Adds a child to a trie that is being built and that nothing shares yet, in place: building a
+ * record of thousands of children leaves no copies behind.
+ */
+function trieAdd(t: Trie, h: number, key: string, value: SharedValue, shift: number): void {
+  const node = t as { map: number; slots: Slot[] };
+  const bit = 1 << ((h >>> shift) & MASK);
+  const i = popcount(node.map & (bit - 1));
+  if (!(node.map & bit)) {
+    node.slots.splice(i, 0, { h, entries: [[key, value]] });
+    node.map |= bit;
+    return;
+  }
+  const slot = node.slots[i];
+  if (!isLeaf(slot)) return trieAdd(slot, h, key, value, shift + BITS);
+  if (slot.h !== h) node.slots[i] = merge(slot, { h, entries: [[key, value]] }, shift + BITS);
+  else node.slots[i] = { h, entries: [...slot.entries.filter(([k]) => k !== key), [key, value]] };
+}
+
 /** A record of children; never empty (an empty record is absent). */
 export class SharedRecord {
   private plain: TreeRecord | undefined;
 
-  private constructor(private readonly trie: Trie, readonly size: number) {}
+  /**
+   * Small records hold their keys and children side by side in `ks` and `vs` (in no particular
+   * order) and no trie: a few objects per record instead of a few per child.
+   */
+  private constructor(
+    private readonly trie: Trie | null,
+    private readonly ks: readonly string[] | null,
+    private readonly vs: readonly SharedValue[] | null,
+    readonly size: number,
+  ) {}
 
   static of(entries: Iterable<readonly [string, SharedValue]>): SharedValue {
-    let r: SharedValue = null;
-    for (const [k, v] of entries) r = withChild(r, k, v);
-    return r;
+    const keys: string[] = [];
+    const values: SharedValue[] = [];
+    for (const [k, v] of entries) {
+      if (v === null) continue;
+      keys.push(k);
+      values.push(v);
+    }
+    return SharedRecord.build(keys, values);
+  }
+
+  /** A record of these children (distinct keys, none null), made without intermediate copies. */
+  static build(keys: string[], values: SharedValue[]): SharedRecord | null {
+    const n = keys.length;
+    if (n === 0) return null;
+    if (n <= SMALL) return new SharedRecord(null, keys, values, n);
+    const trie: Trie = { map: 0, slots: [] };
+    for (let i = 0; i < n; i++) trieAdd(trie, hashKey(keys[i]), keys[i], values[i], 0);
+    return new SharedRecord(trie, null, null, n);
   }
 
   child(key: string): SharedValue {
-    return trieGet(this.trie, hashKey(key), key) ?? null;
+    if (this.ks) {
+      const i = this.ks.indexOf(key);
+      return i < 0 ? null : this.vs![i];
+    }
+    return trieGet(this.trie!, hashKey(key), key) ?? null;
   }
 
   has(key: string): boolean {
-    return trieGet(this.trie, hashKey(key), key) !== undefined;
+    if (this.ks) return this.ks.includes(key);
+    return trieGet(this.trie!, hashKey(key), key) !== undefined;
   }
 
   /** A record with one child replaced (null removes it); null when no child is left. */
   with(key: string, value: SharedValue): SharedRecord | null {
+    if (this.ks) return this.smallWith(this.ks, this.vs!, key, value);
     const c: Change = { grew: 0 };
-    const trie = trieSet(this.trie, hashKey(key), key, value, 0, c);
+    const trie = trieSet(this.trie!, hashKey(key), key, value, 0, c);
     if (trie === this.trie) return this;
     if (trie === null) return null;
-    return new SharedRecord(trie, this.size + c.grew);
+    return new SharedRecord(trie, null, null, this.size + c.grew);
+  }
+
+  private smallWith(ks: readonly string[], vs: readonly SharedValue[], key: string, value: SharedValue): SharedRecord | null {
+    const i = ks.indexOf(key);
+    if (i >= 0) {
+      if (vs[i] === value) return this;
+      if (value === null) {
+        if (ks.length === 1) return null;
+        return new SharedRecord(null, ks.filter((_, j) => j !== i), vs.filter((_, j) => j !== i), ks.length - 1);
+      }
+      const values = vs.slice();
+      values[i] = value;
+      return new SharedRecord(null, ks, values, ks.length);
+    }
+    if (value === null) return this;
+    return SharedRecord.build([...ks, key], [...vs, value]);
   }
 
   forEachChild(fn: (key: string, value: SharedValue) => void): void {
-    trieEach(this.trie, fn);
+    if (this.ks) {
+      for (let i = 0; i < this.ks.length; i++) fn(this.ks[i], this.vs![i]);
+      return;
+    }
+    trieEach(this.trie!, fn);
   }
 
+  /** The keys, in no particular order; the caller's own array. */
   keys(): string[] {
+    if (this.ks) return this.ks.slice();
     const out: string[] = [];
-    trieEach(this.trie, (k) => out.push(k));
+    trieEach(this.trie!, (k) => out.push(k));
     return out;
   }
 
@@ -173,24 +261,34 @@ export class SharedRecord {
     if (this.plain) return this.plain;
     // In key order, as the store orders children.
     const out = emptyRecord();
-    for (const k of this.keys().sort(compareKeys)) {
-      const v = this.child(k);
-      out[k] = v instanceof SharedRecord ? v.toTree() : v;
+    if (this.ks) {
+      const vs = this.vs!;
+      for (const i of keyOrder(this.ks)) {
+        const v = vs[i];
+        out[this.ks[i]] = v instanceof SharedRecord ? v.toTree() : v;
+      }
+    } else {
+      const entries: Array<[string, SharedValue]> = [];
+      trieEach(this.trie!, (k, v) => entries.push([k, v]));
+      entries.sort((a, b) => byKey(a[0], b[0]));
+      for (const [k, v] of entries) out[k] = v instanceof SharedRecord ? v.toTree() : v;
     }
     this.plain = out;
     return out;
   }
 
-  static fromTrie(trie: Trie, size: number): SharedRecord {
-    return new SharedRecord(trie, size);
+  /**
+   * Takes `record` as this record's plain form (its children must be this record's children, or
+   * their plain forms, in key order).
+   */
+  adopt(record: TreeRecord): void {
+    this.plain = adoptRecord(record);
   }
-}
 
-function withChild(r: SharedValue, key: string, value: SharedValue): SharedValue {
-  if (r instanceof SharedRecord) return r.with(key, value);
-  if (value === null) return null;
-  const c: Change = { grew: 0 };
-  return SharedRecord.fromTrie(trieSet(EMPTY, hashKey(key), key, value, 0, c)!, 1);
+  /** Whether `record` is the plain form of this record. */
+  isPlain(record: unknown): boolean {
+    return this.plain === record;
+  }
 }
 
 /** Builds a shared value from a plain one (as it arrives from the server). */
@@ -198,12 +296,72 @@ export function fromTree(v: TreeValue | SharedValue | undefined): SharedValue {
   if (v === undefined || v === null) return null;
   if (v instanceof SharedRecord) return v;
   if (!isRecord(v)) return v;
-  let r: SharedValue = null;
+  const keys: string[] = [];
+  const values: SharedValue[] = [];
   for (const k of Object.keys(v)) {
     const child = fromTree(v[k]);
-    if (child !== null) r = withChild(r, k, child);
+    if (child === null) continue;
+    keys.push(k);
+    values.push(child);
   }
-  return r;
+  return SharedRecord.build(sameKeys(keys), values);
+}
+
+
+/**
+ * Builds a shared value from a value just parsed from the server's text, which nothing else
+ * holds: its records are taken as they are as the plain forms of the shared records (no second
+ * plain copy), where their keys are in key order, as the server sends them. The value is the
+ * store's from then on: not for the caller to keep or change.
+ */
+export function fromParsed(v: unknown): SharedValue {
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'object') return v as Primitive;
+  if (v instanceof SharedRecord) return v;
+  if (Array.isArray(v)) return fromTree(v as unknown as TreeValue);
+  const record = v as Record<string, unknown>;
+  const keys = Object.keys(record);
+  const values: SharedValue[] = new Array(keys.length);
+  // Whether the record, as it is, is the plain form: every child its own plain form, none absent, in key order.
+  let plain = true;
+  let n = 0;
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i];
+    const raw = record[k];
+    const child = fromParsed(raw);
+    if (child === null) {
+      plain = false;
+      continue;
+    }
+    if (plain && n > 0 && byKey(keys[n - 1], k) >= 0) plain = false;
+    // A child that had to be copied into key order is put in place of the parsed one, so that
+    // this record can still be its own plain form.
+    if (plain && child instanceof SharedRecord && !child.isPlain(raw)) defineChild(record, k, child.toTree());
+    keys[n] = k;
+    values[n++] = child;
+  }
+  keys.length = n;
+  values.length = n;
+  const out = SharedRecord.build(sameKeys(keys), values);
+  if (out && plain) out.adopt(record as TreeRecord);
+  return out;
+}
+
+/** The last keys of small records, by their number: records of one kind come one after another, with the same keys. */
+const lastKeys: Array<string[] | undefined> = [];
+
+/** `keys`, or an equal array met just before: thousands of records of one kind share one. */
+function sameKeys(keys: string[]): string[] {
+  const n = keys.length;
+  if (n > SMALL) return keys;
+  const last = lastKeys[n];
+  if (last) {
+    let i = 0;
+    while (i < n && last[i] === keys[i]) i++;
+    if (i === n) return last;
+  }
+  lastKeys[n] = keys;
+  return keys;
 }
 
 /** The plain value (shared, not for changing). */
@@ -226,7 +384,8 @@ export function sharedSet(v: SharedValue, segs: readonly string[], value: Shared
   const before = sharedChild(v, segs[from]);
   const child = sharedSet(before, segs, value, from + 1);
   if (child === before && v instanceof SharedRecord) return v;
-  return withChild(v instanceof SharedRecord ? v : null, segs[from], child);
+  if (v instanceof SharedRecord) return v.with(segs[from], child);
+  return child === null ? null : SharedRecord.build([segs[from]], [child]);
 }
 
 export function sharedEqual(a: SharedValue, b: SharedValue): boolean {

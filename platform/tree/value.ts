@@ -61,6 +61,15 @@ export function emptyRecord(): TreeRecord {
   return new (Rec as unknown as new () => TreeRecord)();
 }
 
+/**
+ * Makes a record that came from JSON.parse one of the tree's own, in place: it inherits nothing
+ * from then on. Only for records that nothing else holds.
+ */
+export function adoptRecord(record: object): TreeRecord {
+  Object.setPrototypeOf(record, NOTHING);
+  return record as TreeRecord;
+}
+
 const hasOwn = Object.prototype.hasOwnProperty;
 
 export function hasChild(record: TreeRecord, key: string): boolean {

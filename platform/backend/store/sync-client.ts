@@ -2,7 +2,7 @@
 // this client's writes laid over that cache until the server acknowledges them, and everything
 // sent again in order after a reconnect.
 import {
-  createKeyGenerator, deepCopy, DEFAULT_QUERY, fromTree, getIn, isPrefix, joinPath, normalizeValue, queryId,
+  createKeyGenerator, deepCopy, DEFAULT_QUERY, fromParsed, fromTree, getIn, isPrefix, joinPath, normalizeValue, queryId,
   related, resolveServerValues, sharedGet, sharedQuery, splitPath, toTree, updateEntries, valueHash, type SharedValue,
   type OrderBy, type QueryCriteria, type TreeValue, type WriteEntry,
 } from '../../tree/index.ts';
@@ -264,7 +264,8 @@ export class SyncClient {
         this.cancelView(view.path + '|' + view.id, new StoreError(reply.code ?? 'unknown', reply.message ?? 'Listen refused'));
         return;
       }
-      view.serverCache = (reply.v as TreeValue) ?? null;
+      // The answer was parsed for this view alone: its records become the cache's own.
+      view.serverCache = fromParsed(reply.v);
       view.complete = true;
       this.keptViews.delete(view);
       view.raise(this.pendingEntries());
@@ -286,7 +287,7 @@ export class SyncClient {
       if ('q' in op) {
         const view = this.views.get(op.p + '|' + op.q);
         if (!view) continue;
-        for (const [k, v] of op.c) view.putChild(k, fromTree(v as TreeValue));
+        for (const [k, v] of op.c) view.putChild(k, fromParsed(v));
         touched.add(view);
       } else if ('m' in op) {
         for (const [rel, v] of Object.entries(op.m)) this.put([...segs, ...splitPath(rel)], (v as TreeValue) ?? null, touched);
@@ -305,7 +306,7 @@ export class SyncClient {
     let shared: SharedValue | undefined;
     for (const view of this.views.values()) {
       if (view.filtered || !related(view.segs, segs)) continue;
-      view.apply({ segs, value: (shared ??= fromTree(value)) });
+      view.apply({ segs, value: (shared ??= fromParsed(value)) });
       touched.add(view);
     }
   }
@@ -361,7 +362,7 @@ export class SyncClient {
           if (at < 0) return;
           this.reads.splice(at, 1);
           if (!reply.ok) return reject(new StoreError(reply.code ?? 'unknown', reply.message ?? 'Read refused'));
-          let v = fromTree(reply.v as TreeValue | SharedValue);
+          let v = fromParsed(reply.v);
           if (reply.r !== null) this.keep(key, v);
           for (const e of this.pendingEntries()) v = overlay(v, segs, { segs: e.segs, value: fromTree(e.value) });
           resolve(id === '' ? v : sharedQuery(v, criteria));

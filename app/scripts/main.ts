@@ -48,6 +48,7 @@ async function start(settings: ClientSettings): Promise<void> {
     location: new BrowserLocation(import.meta.env.BASE_URL),
     loadView,
     taps: document,
+    drawn: nextFrameDrawn,
   });
   const { screens, startup } = velmora;
 
@@ -77,6 +78,22 @@ async function start(settings: ClientSettings): Promise<void> {
 
 /** Screens a user is likely to open next, fetched when the phone has nothing else to do. */
 const LIKELY_NEXT = ['global.landing', 'main.home', 'main.agenda', 'main.session', 'main.favourites', 'main.speakers', 'main.speaker', 'main.search'];
+
+/**
+ * Completes once the next frame has been drawn: a task queued from the frame's own callback runs
+ * after its paint. A page that draws no frames (a hidden tab) goes on after a while all the same.
+ */
+function nextFrameDrawn(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 500);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0),
+    );
+  });
+}
 
 function whenIdle(run: () => void, timeout = 5000): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout });

@@ -19,6 +19,12 @@ import { createVelmora4 } from './velmora4.ts';
 import { registerServiceWorker, takeWaitingVersion } from './service-worker.ts';
 import App from './App.vue';
 
+/** A step of the start in the page's timeline (bench/first-screen-profile.ts cuts its profile there). */
+function mark(step: string): void {
+  performance.mark?.(`start:${step}`);
+}
+mark('entry');
+
 const mountPoint = document.getElementById('app')!;
 
 /** Ionic's shell options: no edge-swipe back, and a back button that is an arrow alone. */
@@ -51,6 +57,11 @@ async function start(settings: ClientSettings): Promise<void> {
     drawn: nextFrameDrawn,
   });
   const { screens, startup } = velmora;
+  mark('composed');
+  const entered = screens.onChange(() => {
+    entered();
+    mark('first screen entered');
+  });
 
   const app = createApp(App);
   app.use(IonicVue, ionicConfig);
@@ -61,6 +72,7 @@ async function start(settings: ClientSettings): Promise<void> {
   app.use(screensPlugin(screens));
   mountPoint.replaceChildren();
   app.mount(mountPoint);
+  mark('mounted');
 
   startup.attachScreenViews();
   startup.shellOptions();

@@ -63,6 +63,16 @@ async function start(settings: ClientSettings): Promise<void> {
     mark('first screen entered');
   });
 
+  startup.attachScreenViews();
+  startup.shellOptions();
+  screens.start();
+  // The start sequence's first requests (the authentication, the settings, the first screen's
+  // reads and code) go out before the app is mounted, so their answers come while the mount keeps
+  // the phone's processor busy, instead of after it. A screen entered before the mount is drawn by it.
+  const running = startup.run();
+  running.catch(() => {}); // its failure is handled where it is awaited, below
+  await nextTask();
+
   const app = createApp(App);
   app.use(IonicVue, ionicConfig);
   // The device's toasts, dialogs and spinner are made by the Ionic core the app depends on itself,
@@ -73,11 +83,7 @@ async function start(settings: ClientSettings): Promise<void> {
   mountPoint.replaceChildren();
   app.mount(mountPoint);
   mark('mounted');
-
-  startup.attachScreenViews();
-  startup.shellOptions();
-  screens.start();
-  await startup.run();
+  await running;
   // The overlays' code (the page asks for it early) runs once the first screen has been drawn; an
   // overlay wanted sooner loads it itself. The connection notice must show whenever the network goes.
   whenIdle(() => loadOverlays().catch((err) => console.error('[app] the overlays could not be loaded', err)), 1000);
@@ -90,6 +96,18 @@ async function start(settings: ClientSettings): Promise<void> {
 
 /** Screens a user is likely to open next, fetched when the phone has nothing else to do. */
 const LIKELY_NEXT = ['global.landing', 'main.home', 'main.agenda', 'main.session', 'main.favourites', 'main.speakers', 'main.speaker', 'main.search'];
+
+/** Completes in a task of its own, once the promises' work queued before it has run (a message, which no timer throttling delays). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
 
 /**
  * Completes once the next frame has been drawn: a task queued from the frame's own callback runs

@@ -3,10 +3,15 @@
 // script and per function (self time), beside the network's requests and the socket's frames;
 // with `--trace` it takes a Chromium trace instead and prints the main thread's long tasks and its
 // idle time until the first screen (whether the start waits on the network or on the processor).
+// The profile is also cut at the start's marks in the page (`start:…`, see app/scripts/main.ts):
+// what ran in each step. `--unminified` profiles a build with the code's own names (and leaves
+// dist/ to be built again by the next run).
 //
-//   node --import tsx bench/first-screen-profile.ts [--who member|visitor] [--throttle 4] [--out profile.json] [--trace trace.json]
-import { writeFileSync } from 'node:fs';
+//   node --import tsx bench/first-screen-profile.ts [--who member|visitor] [--throttle 4] [--out profile.json] [--trace trace.json] [--unminified]
+import { utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium } from '@playwright/test';
+import { build } from 'vite';
 import { chromiumArgs, systemChromium } from '../playwright.config.ts';
 import { buildClient } from '../e2e/support/build-client.ts';
 import { startServer } from '../e2e/support/server.ts';
@@ -20,12 +25,19 @@ const WHO = option('who', 'member');
 const THROTTLE = Number(option('throttle', '4'));
 const OUT = option('out', '');
 const TRACE = option('trace', '');
+const UNMINIFIED = process.argv.includes('--unminified');
+const repo = join(import.meta.dirname, '..');
 
 interface Node { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }; children?: number[] }
 
 async function main(): Promise<void> {
   console.log(machineLine());
-  await buildClient();
+  if (UNMINIFIED) {
+    await build({ root: repo, configFile: join(repo, 'vite.config.ts'), logLevel: 'warn', build: { minify: false } });
+    // dated long ago, so that the next run builds the real client again
+    writeFileSync(join(repo, 'dist', '.built'), 'unminified');
+    utimesSync(join(repo, 'dist', '.built'), 0, 0);
+  } else await buildClient();
   const server = await startServer({ serveClient: true });
   await loadDemoIfEmpty(server.backend);
   const browser = await chromium.launch({ executablePath: systemChromium(), args: chromiumArgs, headless: true });
@@ -48,8 +60,10 @@ async function main(): Promise<void> {
     await cdp.send('Network.enable');
     const net: string[] = [];
     let t0 = 0;
+    // the wall clock minus the monotonic clock of the protocol's (and the profile's) time stamps, in ms
+    let clockOffset = 0;
     const rel = (ts: number) => ((ts - t0) * 1000).toFixed(0).padStart(5);
-    cdp.on('Network.requestWillBeSent', (e) => { if (!t0) t0 = e.timestamp; net.push(`${rel(e.timestamp)} ms  ask   ${e.request.url.replace(server.url, '')}`); });
+    cdp.on('Network.requestWillBeSent', (e) => { if (!t0) (t0 = e.timestamp), (clockOffset = (e.wallTime - e.timestamp) * 1000); net.push(`${rel(e.timestamp)} ms  ask   ${e.request.url.replace(server.url, '')}`); });
     cdp.on('Network.loadingFinished', (e) => net.push(`${rel(e.timestamp)} ms  done  #${e.requestId} ${e.encodedDataLength} B`));
     cdp.on('Network.webSocketFrameSent', (e) => net.push(`${rel(e.timestamp)} ms  ws >  ${e.response.payloadData.slice(0, 110)}`));
     cdp.on('Network.webSocketFrameReceived', (e) => net.push(`${rel(e.timestamp)} ms  ws <  ${e.response.payloadData.slice(0, 110)} (${e.response.payloadData.length} B)`));
@@ -66,7 +80,8 @@ async function main(): Promise<void> {
       return;
     }
     const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: Node[]; startTime: number; endTime: number; samples: number[]; timeDeltas: number[] } };
-    const marks = (await page.evaluate(`performance.getEntriesByType('mark').map((m) => m.name + ' ' + m.startTime.toFixed(0)).join('\\n')`)) as string;
+    const timeline = (await page.evaluate(`({ origin: performance.timeOrigin, marks: performance.getEntriesByType('mark').map((m) => [m.name, m.startTime]) })`)) as { origin: number; marks: Array<[string, number]> };
+    const marks = timeline.marks.map(([name, t]) => `${name} ${t.toFixed(0)}`).join('\n');
     const nav = (await page.evaluate(`JSON.stringify(performance.getEntriesByType('navigation')[0])`)) as string;
     console.log(`\n${WHO}: first screen at ${shown.toFixed(0)} ms (navigation start = 0)`);
     console.log(marks);
@@ -91,6 +106,32 @@ async function main(): Promise<void> {
     const top = (m: Map<string, number>, n: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, v]) => `${v.toFixed(1).padStart(7)} ms  ${k}`).join('\n');
     console.log(`\nself time by file (whole profile, ${((profile.endTime - profile.startTime) / 1000).toFixed(0)} ms):\n${top(byFile, 25)}`);
     console.log(`\nself time by function:\n${top(byFn, 40)}`);
+    // Each step of the start: the functions it spent its time in (with what they called).
+    const inPage: Array<[string, number]> = [['navigation', 0], ...timeline.marks, ['first screen', shown]];
+    const steps = inPage.map(([name, t]): [string, number] => [name, (timeline.origin + t - clockOffset) * 1000]);
+    steps.sort((a, b) => a[1] - b[1]);
+    const parentOf = new Map<number, number>();
+    for (const n of profile.nodes) for (const c of n.children ?? []) parentOf.set(c, n.id);
+    const label = (n: Node) => `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.replace(server.url, '') || '(native)'}:${n.callFrame.lineNumber}`;
+    for (let i = 1; i < steps.length; i++) {
+      const [from, start] = steps[i - 1];
+      const [to, end] = steps[i];
+      const inclusive = new Map<string, number>();
+      let at = profile.startTime;
+      profile.samples.forEach((id, k) => {
+        at += profile.timeDeltas[k];
+        if (at < start || at >= end) return;
+        const ms = (profile.timeDeltas[k + 1] ?? 0) / 1000;
+        const seen = new Set<string>();
+        for (let cur: number | undefined = id; cur !== undefined; cur = parentOf.get(cur)) {
+          const name = label(byId.get(cur)!);
+          if (seen.has(name) || name.startsWith('(root)')) continue;
+          seen.add(name);
+          inclusive.set(name, (inclusive.get(name) ?? 0) + ms);
+        }
+      });
+      console.log(`\n${from} → ${to}: ${((end - start) / 1000).toFixed(0)} ms\n${top(inclusive, 14)}`);
+    }
     await context.close();
   } finally {
     await browser.close();

@@ -41,6 +41,13 @@ export function eventPicture(event: EventInfo): string {
   return event.image?.fullsize || DEFAULT_EVENT_PICTURE;
 }
 
+/**
+ * How long the catalogue waits for its events before it shows that it is waiting. Its reads are
+ * mostly answered at once from what the start read ahead, a moment after its first drawing: a
+ * spinner there would only flash (and cost that drawing its Ionic element).
+ */
+export const WAIT_SHOWN_AFTER_MS = 300;
+
 /** How long the reads started ahead of the catalogue keep what they bring for it. */
 export const WARM_HOLD_MS = 15_000;
 
@@ -83,10 +90,12 @@ export function warmCatalogue(database: StoreClient, onlyEvent: (key: string) =>
 }
 
 export class LandingCtrl {
-  readonly state = reactive({ events: [] as CatalogueEvent[], loaded: false });
+  /** `waiting`: the events are still being read a while after the catalogue was entered. */
+  readonly state = reactive({ events: [] as CatalogueEvent[], loaded: false, waiting: false });
   private readonly database: StoreClient;
   private readonly screens: Navigator;
   private detach: (() => void) | null = null;
+  private waitTimer: ReturnType<typeof setTimeout> | null = null;
   /** Counts the reports, so reads of an older report do not land in a newer list. */
   private report = 0;
 
@@ -103,6 +112,12 @@ export class LandingCtrl {
   onEnter(): void {
     this.state.events = [];
     this.state.loaded = false;
+    this.state.waiting = false;
+    this.stopWaiting();
+    this.waitTimer = setTimeout(() => {
+      this.waitTimer = null;
+      this.state.waiting = !this.state.loaded;
+    }, WAIT_SHOWN_AFTER_MS);
     this.detach?.();
     this.detach = this.database
       .ref('active_events')
@@ -172,6 +187,12 @@ export class LandingCtrl {
   onLeave(): void {
     this.detach?.();
     this.detach = null;
+    this.stopWaiting();
+  }
+
+  private stopWaiting(): void {
+    if (this.waitTimer) clearTimeout(this.waitTimer);
+    this.waitTimer = null;
   }
 
   onDispose(): void {

@@ -8,7 +8,7 @@ import { createTestWorld, type TestWorld } from '../../platform/testing/world.ts
 import { createBackendHandle } from '../_Vornfire/backend.ts';
 import { EarlyMenus } from '../main/menus.ts';
 import { controllerOf, settle, until } from '../main/testing.ts';
-import type { LandingCtrl } from '../landing/LandingCtrl.ts';
+import { WAIT_SHOWN_AFTER_MS, type LandingCtrl } from '../landing/LandingCtrl.ts';
 import { createTestApp, type TestApp } from './test-app.ts';
 
 interface Sent {
@@ -160,8 +160,11 @@ describe('the first screen while the settings are read', () => {
     await new Promise((r) => setTimeout(r, 20));
     soon.release();
     await running;
-    // drawn once, whole: the events are there as the screen is entered
-    expect(controllerOf<LandingCtrl>(quick, 'global.landing').events.map((e) => e.name)).toEqual(['Beta', 'Alpha']);
+    // drawn once, whole: the events are there as the screen is entered, and it never showed that it waits
+    const quickCtrl = controllerOf<LandingCtrl>(quick, 'global.landing');
+    expect(quickCtrl.events.map((e) => e.name)).toEqual(['Beta', 'Alpha']);
+    await new Promise((r) => setTimeout(r, WAIT_SHOWN_AFTER_MS + 50));
+    expect(quickCtrl.state.waiting).toBe(false);
 
     const net = watched(w.storeTransport);
     net.rules.hold = infos;
@@ -170,6 +173,9 @@ describe('the first screen while the settings are read', () => {
     expect(late.screens.current()?.state).toBe('global.landing');
     const ctrl = controllerOf<LandingCtrl>(late, 'global.landing');
     expect(ctrl.state.loaded).toBe(false);
+    // it shows that it waits only once the events are late
+    expect(ctrl.state.waiting).toBe(false);
+    await until(() => ctrl.state.waiting, 'the wait shown');
     net.release();
     await until(() => ctrl.state.loaded && ctrl.events.length === 2, 'the events');
   });

@@ -19,6 +19,12 @@ import { createVelmora4 } from './velmora4.ts';
 import { registerServiceWorker, takeWaitingVersion } from './service-worker.ts';
 import App from './App.vue';
 
+/** A step of the start in the page's timeline (bench/first-screen-profile.ts cuts its profile there). */
+function mark(step: string): void {
+  performance.mark?.(`start:${step}`);
+}
+mark('entry');
+
 const mountPoint = document.getElementById('app')!;
 
 /** Ionic's shell options: no edge-swipe back, and a back button that is an arrow alone. */
@@ -48,8 +54,24 @@ async function start(settings: ClientSettings): Promise<void> {
     location: new BrowserLocation(import.meta.env.BASE_URL),
     loadView,
     taps: document,
+    drawn: nextFrameDrawn,
   });
   const { screens, startup } = velmora;
+  mark('composed');
+  const entered = screens.onChange(() => {
+    entered();
+    mark('first screen entered');
+  });
+
+  startup.attachScreenViews();
+  startup.shellOptions();
+  screens.start();
+  // The start sequence's first requests (the authentication, the settings, the first screen's
+  // reads and code) go out before the app is mounted, so their answers come while the mount keeps
+  // the phone's processor busy, instead of after it. A screen entered before the mount is drawn by it.
+  const running = startup.run();
+  running.catch(() => {}); // its failure is handled where it is awaited, below
+  await nextTask();
 
   const app = createApp(App);
   app.use(IonicVue, ionicConfig);
@@ -60,11 +82,8 @@ async function start(settings: ClientSettings): Promise<void> {
   app.use(screensPlugin(screens));
   mountPoint.replaceChildren();
   app.mount(mountPoint);
-
-  startup.attachScreenViews();
-  startup.shellOptions();
-  screens.start();
-  await startup.run();
+  mark('mounted');
+  await running;
   // The overlays' code (the page asks for it early) runs once the first screen has been drawn; an
   // overlay wanted sooner loads it itself. The connection notice must show whenever the network goes.
   whenIdle(() => loadOverlays().catch((err) => console.error('[app] the overlays could not be loaded', err)), 1000);
@@ -77,6 +96,34 @@ async function start(settings: ClientSettings): Promise<void> {
 
 /** Screens a user is likely to open next, fetched when the phone has nothing else to do. */
 const LIKELY_NEXT = ['global.landing', 'main.home', 'main.agenda', 'main.session', 'main.favourites', 'main.speakers', 'main.speaker', 'main.search'];
+
+/** Completes in a task of its own, once the promises' work queued before it has run (a message, which no timer throttling delays). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * Completes once the next frame has been drawn: a task queued from the frame's own callback runs
+ * after its paint. A page that draws no frames (a hidden tab) goes on after a while all the same.
+ */
+function nextFrameDrawn(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 500);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0),
+    );
+  });
+}
 
 function whenIdle(run: () => void, timeout = 5000): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout });

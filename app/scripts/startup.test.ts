@@ -191,6 +191,27 @@ describe('favourites and shell options', () => {
     expect(init).toHaveBeenCalledTimes(1);
   });
 
+  it('starts the favourites and push handling only once the first screen has been drawn', async () => {
+    const world = await createTestWorld();
+    apps.push({ close: () => world.close() } as TestApp);
+    const earlier = createBackendHandle(world.settings.backend, { storage: world.device.storage, storeTransport: world.storeTransport });
+    await earlier.auth.createUserWithEmailAndPassword('eva@example.com', 'secret1');
+    earlier.database.close();
+    let draw = () => {};
+    const a = await app({ world, drawn: () => new Promise<void>((done) => (draw = done)) });
+    const favourites = vi.spyOn(a.services.get('$fav'), 'init');
+    const push = vi.spyOn(a.push, 'init');
+    const running = a.startup.run();
+    await until(() => a.screens.current()?.state === 'global.landing', 'the catalogue');
+    await settled();
+    expect(favourites).not.toHaveBeenCalled();
+    expect(push).not.toHaveBeenCalled();
+    draw();
+    await running;
+    expect(favourites).toHaveBeenCalledTimes(1);
+    expect(push).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps the keyboard accessory bar shown where the keyboard offers the option', async () => {
     const { a } = await startWith('none');
     expect(a.world.device.keyboard.accessoryBarShown).toBe(true);

@@ -33,6 +33,8 @@ export interface StartupDependencies {
   /** `$fav`, once the favourites exist. */
   fav?: { init(): void } | null;
   taps?: TapSource | null;
+  /** Completes once the screen just entered has been drawn (the browser's next frame; at once where nothing is drawn). */
+  drawn?: () => Promise<void>;
   log?: (message: string, ...details: unknown[]) => void;
 }
 
@@ -124,9 +126,10 @@ export class Startup {
     // it never waits long for them.
     await Promise.race([warmed, new Promise((done) => setTimeout(done, WARM_WAIT_MS))]);
     const target = firstScreen(user.isAnonymous, () => screens.addressTarget());
-    // The push registration (a request, a connection and a device record) is not needed for the
-    // first screen: it starts once that screen is there.
-    await screens.go(target.state, target.params, { clearHistory: true }).finally(() => {
+    // The push registration (a request, a connection and a device record) and the favourites'
+    // listener are not needed to draw the first screen: they start once it has been drawn.
+    await screens.go(target.state, target.params, { clearHistory: true }).finally(async () => {
+      await this.deps.drawn?.();
       push.release?.();
       push.init();
     });

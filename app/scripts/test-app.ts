@@ -10,7 +10,9 @@ export interface TestApp extends Velmora4 {
   close(): Promise<void>;
 }
 
-export async function createTestApp(options: WorldOptions & { world?: TestWorld; address?: string; push?: boolean } = {}): Promise<TestApp> {
+export async function createTestApp(
+  options: WorldOptions & { world?: TestWorld; address?: string; push?: boolean; drawn?: () => Promise<void> } = {},
+): Promise<TestApp> {
   const world = options.world ?? (await createTestWorld(options));
   const backend = createBackendHandle(world.settings.backend, { storage: world.device.storage, storeTransport: world.storeTransport });
   const location = new MemoryLocation(options.address);
@@ -20,6 +22,7 @@ export async function createTestApp(options: WorldOptions & { world?: TestWorld;
     backend,
     push: options.push === false ? null : world.pushClient(),
     location,
+    drawn: options.drawn,
     log: () => {},
   });
   return {

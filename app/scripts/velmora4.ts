@@ -31,6 +31,8 @@ export interface AppEnvironment {
   loadView?: ScreensOptions['loadView'];
   /** Where taps are reported for the link rule (the document in the browser). */
   taps?: TapSource | null;
+  /** Completes once what was just shown has been drawn (the browser's next frame). */
+  drawn?: () => Promise<void>;
   log?: (message: string, ...details: unknown[]) => void;
   now?: () => number;
 }
@@ -117,6 +119,7 @@ export function createVelmora4(env: AppEnvironment): Velmora4 {
     user,
     fav: services.has('$fav') ? services.get<{ init(): void }>('$fav') : null,
     taps: env.taps,
+    drawn: env.drawn,
     log,
   });
   return { services, screens, startup, vornfire, message, loading, push, user, main };

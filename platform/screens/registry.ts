@@ -38,6 +38,8 @@ export class StateRegistry {
   private readonly defs = new Map<string, StateDefinition>();
   private readonly order: string[] = [];
   private linked = new Map<string, RegisteredState | null>();
+  /** Each state's full pattern as text, joined without linking the states. */
+  private sources = new Map<string, string | null>();
 
   register(states: readonly StateDefinition[]): void {
     for (const def of states) {
@@ -49,6 +51,7 @@ export class StateRegistry {
       this.order.push(def.name);
     }
     this.linked = new Map();
+    this.sources = new Map();
   }
 
   /** The state, or undefined when it is unknown or its parent is not registered. */
@@ -77,6 +80,9 @@ export class StateRegistry {
   match(url: string): StateMatch | null {
     const [pathPart, search = ''] = url.split('#')[0].split('?', 2) as [string, string?];
     for (const name of this.order) {
+      // Most states are told apart by the literal text their pattern starts with: only those
+      // that can match are linked (linking every state costs a slow phone's start).
+      if (this.defs.get(name)!.abstract === true || !mayMatch(this.sourceOf(name, new Set()), pathPart)) continue;
       const state = this.get(name);
       if (!state || state.abstract) continue;
       const values = state.fullPattern.exec(pathPart);
@@ -89,6 +95,23 @@ export class StateRegistry {
     return null;
   }
 
+  /** The text of a state's full pattern; null when an ancestor is not registered. */
+  private sourceOf(name: string, seen: Set<string>): string | null {
+    if (this.sources.has(name)) return this.sources.get(name)!;
+    const def = this.defs.get(name);
+    if (!def) return null;
+    if (seen.has(name)) {
+      this.get(name); // linking reports the loop
+      return null;
+    }
+    seen.add(name);
+    const parentName = parentOf(def);
+    const above = parentName === null ? '' : this.sourceOf(parentName, seen);
+    const source = above === null ? null : above + def.url;
+    this.sources.set(name, source);
+    return source;
+  }
+
   private link(name: string, seen: Set<string>): RegisteredState | null {
     if (this.linked.has(name)) return this.linked.get(name)!;
     const def = this.defs.get(name);
@@ -96,7 +119,7 @@ export class StateRegistry {
     if (seen.has(name)) throw new Error(`state "${name}" is its own ancestor`);
     seen.add(name);
 
-    const parentName = def.parent ?? (name.includes('.') ? name.slice(0, name.lastIndexOf('.')) : null);
+    const parentName = parentOf(def);
     const parent = parentName === null ? null : this.link(parentName, seen);
     if (parentName !== null && !parent) {
       // Not linked yet: the parent may come with a later module.
@@ -143,4 +166,19 @@ export class StateRegistry {
     this.linked.set(name, state);
     return state;
   }
+}
+
+function parentOf(def: StateDefinition): string | null {
+  return def.parent ?? (def.name.includes('.') ? def.name.slice(0, def.name.lastIndexOf('.')) : null);
+}
+
+/**
+ * Whether a path may be one of a pattern's: it starts with the pattern's text up to its first
+ * parameter marker, or, without markers, is that text. (A ":" or "{" that marks nothing only
+ * makes the test pass more often; the pattern itself decides.)
+ */
+function mayMatch(source: string | null, path: string): boolean {
+  if (source === null) return false;
+  const marker = source.search(/[:{]/);
+  return marker < 0 ? path === source : path.startsWith(source.slice(0, marker));
 }

@@ -1,16 +1,33 @@
 // Side menus follow their controller's open flag. An open or close that the menu refuses (it
 // was still moving) is tried again once it has settled; a menu that stays shut clears the flag,
 // so the next tap on its button opens it again.
-import { nextTick, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
+import { nextTick, onBeforeUnmount, onMounted, ref, shallowRef, watch, type Component, type Ref, type ShallowRef } from 'vue';
 import { menuController } from '@ionic/vue';
 
 const SETTLE_MS = 350;
+
+/** Ionic's menu component, once its code has come (fetched by the first menu placed). */
+const menuElement = shallowRef<Component | null>(null);
+let menuElementLoad: Promise<void> | null = null;
+
+function loadMenuElement(): Promise<void> {
+  menuElementLoad ??= import('./ion-menu.ts').then(
+    (loaded) => {
+      menuElement.value = loaded.IonMenu;
+    },
+    (error: unknown) => {
+      menuElementLoad = null; // tried again by the next placing
+      throw error;
+    },
+  );
+  return menuElementLoad;
+}
 
 /**
  * `menu`: the menu's element placement (`useMenuContent`); a menu not placed yet is placed
  * before it is opened.
  */
-export function followMenu(menuId: string, isOpen: () => boolean, setOpen: (open: boolean) => void, menu?: { place(): void }): void {
+export function followMenu(menuId: string, isOpen: () => boolean, setOpen: (open: boolean) => void, menu?: { place(): Promise<void> }): void {
   const apply = async (open: boolean, retry: boolean): Promise<void> => {
     const done = open ? await menuController.open(menuId) : await menuController.close(menuId);
     if (done || (await menuController.isOpen(menuId)) === open) return;
@@ -23,7 +40,7 @@ export function followMenu(menuId: string, isOpen: () => boolean, setOpen: (open
   };
   watch(isOpen, async (open) => {
     if (open && menu) {
-      menu.place();
+      await menu.place().catch(() => {});
       await nextTick();
     }
     void apply(open, true);
@@ -33,19 +50,27 @@ export function followMenu(menuId: string, isOpen: () => boolean, setOpen: (open
 /**
  * Whether a side menu is placed and its content drawn yet. A closed menu costs the first screen:
  * Ionic's menu element about as much as the screen's own elements, its entries as much as the
- * screen itself. So the element is placed in the first idle moment after the screen shows and
- * the entries are drawn in the next one, or both at once when the menu is to open (`place`,
- * through `followMenu`; `draw`, on `ionWillOpen`).
+ * screen itself. So the element's code is fetched and the element placed in the first idle
+ * moment after the screen shows, and the entries are drawn in the next one, or all at once when
+ * the menu is to open (`place`, through `followMenu`; `draw`, on `ionWillOpen`). `element` is
+ * the menu component to place, once placed.
  */
-export function useMenuContent(): { placed: Ref<boolean>; drawn: Ref<boolean>; place: () => void; draw: () => void } {
+export function useMenuContent(): {
+  placed: Ref<boolean>;
+  drawn: Ref<boolean>;
+  element: ShallowRef<Component | null>;
+  place: () => Promise<void>;
+  draw: () => void;
+} {
   const placed = ref(false);
   const drawn = ref(false);
-  const place = () => {
+  const place = async () => {
+    await loadMenuElement();
     placed.value = true;
   };
   const draw = () => {
-    placed.value = true;
     drawn.value = true;
+    void place().catch((err) => console.error('[menu] the menu could not be loaded', err));
   };
   let cancel = () => {};
   const later = (run: () => void, timeout: number) => {
@@ -59,10 +84,12 @@ export function useMenuContent(): { placed: Ref<boolean>; drawn: Ref<boolean>; p
   };
   onMounted(() =>
     later(() => {
-      place();
-      later(draw, 1500);
+      place().then(
+        () => later(draw, 1500),
+        (err) => console.error('[menu] the menu could not be loaded', err),
+      );
     }, 1000),
   );
   onBeforeUnmount(() => cancel());
-  return { placed, drawn, place, draw };
+  return { placed, drawn, element: menuElement, place, draw };
 }

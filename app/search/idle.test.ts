@@ -41,8 +41,8 @@ describe('idle steps', () => {
     await settle();
     expect(steps).toEqual([]);
     drawFrame();
-    await settle();
+    // Released: the steps run one per task, however long a busy machine takes for them.
+    await vi.waitFor(() => expect(done).toBe(true));
     expect(steps).toEqual(['step', 'step']);
-    expect(done).toBe(true);
   });
 });

@@ -87,10 +87,21 @@ async function start(settings: ClientSettings): Promise<void> {
   // The overlays' code (the page asks for it early) runs once the first screen has been drawn; an
   // overlay wanted sooner loads it itself. The connection notice must show whenever the network goes.
   whenIdle(() => loadOverlays().catch((err) => console.error('[app] the overlays could not be loaded', err)), 1000);
+  // One screen per idle moment: asking for them all at once was one long task (the links for
+  // every chunk) that could fall on a key or a tap.
+  const fetches: Array<() => Promise<unknown>> = LIKELY_NEXT.map((name) => () => screens.prefetch([name]));
+  // The calendar writer, so that "Add to calendar" answers the tap at once.
+  fetches.push(() => import('../agenda/calendar.ts'));
+  fetchInIdleMoments(fetches);
+}
+
+function fetchInIdleMoments(fetches: Array<() => Promise<unknown>>): void {
+  const next = fetches.shift();
+  if (!next) return;
   whenIdle(() => {
-    void screens.prefetch(LIKELY_NEXT);
-    // The calendar writer, so that "Add to calendar" answers the tap at once.
-    void import('../agenda/calendar.ts').catch(() => {});
+    next()
+      .catch(() => {})
+      .finally(() => fetchInIdleMoments(fetches));
   });
 }
 

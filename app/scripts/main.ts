@@ -17,6 +17,7 @@ import { createBackendHandle } from '../_Vornfire/backend.ts';
 import { applyBranding } from '../main/theme/index.ts';
 import { createVelmora4 } from './velmora4.ts';
 import { registerServiceWorker, takeWaitingVersion } from './service-worker.ts';
+import { nextFrameDrawn } from '../main/frames.ts';
 import App from './App.vue';
 
 /** A step of the start in the page's timeline (bench/first-screen-profile.ts cuts its profile there). */
@@ -117,22 +118,6 @@ function nextTask(): Promise<void> {
       resolve();
     };
     channel.port2.postMessage(null);
-  });
-}
-
-/**
- * Completes once the next frame has been drawn: a task queued from the frame's own callback runs
- * after its paint. A page that draws no frames (a hidden tab) goes on after a while all the same.
- */
-function nextFrameDrawn(): Promise<void> {
-  return new Promise((resolve) => {
-    const fallback = setTimeout(resolve, 500);
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(fallback);
-        resolve();
-      }, 0),
-    );
   });
 }
 

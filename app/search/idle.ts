@@ -1,5 +1,6 @@
 // Work done when the app has nothing else to do, a few milliseconds at a time, so that taps, keys
 // and frames are served between the steps.
+import { nextFrameDrawn } from '../main/frames.ts';
 
 /** The longest step: a key pressed during one waits for it to end. */
 export const STEP_MS = 8;
@@ -24,26 +25,7 @@ export function holdUntilDrawn(): void {
     holding = 0;
     for (const step of held.splice(0)) schedule(step);
   };
-  const scope = globalThis as { requestAnimationFrame?: (cb: () => void) => number };
-  if (typeof scope.requestAnimationFrame !== 'function' || typeof MessageChannel !== 'function') {
-    setTimeout(release, 0);
-    return;
-  }
-  // A message posted from the frame's callback is handled once that frame's style, layout and
-  // paint are done.
-  drawnReleases.push(release);
-  scope.requestAnimationFrame(postDrawn);
-}
-
-/** One channel for every key: a message is posted from each frame a key waits for. */
-let drawnChannel: MessageChannel | null = null;
-const drawnReleases: Array<() => void> = [];
-function postDrawn(): void {
-  if (!drawnChannel) {
-    drawnChannel = new MessageChannel();
-    drawnChannel.port1.onmessage = () => drawnReleases.shift()?.();
-  }
-  drawnChannel.port2.postMessage(0);
+  void nextFrameDrawn().then(release);
 }
 
 function schedule(task: (budgetMs: number) => void): void {

@@ -1,7 +1,7 @@
 // The state registry: definitions linked into a tree by their dotted names, with the full URL
 // pattern, the declared parameters and the slot of each state.
 import type { Params, StateDefinition } from './types.ts';
-import { UrlPattern } from './url-pattern.ts';
+import { mayMatchPattern, UrlPattern } from './url-pattern.ts';
 
 export const ROOT_SLOT = 'root';
 
@@ -82,7 +82,7 @@ export class StateRegistry {
     for (const name of this.order) {
       // Most states are told apart by the literal text their pattern starts with: only those
       // that can match are linked (linking every state costs a slow phone's start).
-      if (this.defs.get(name)!.abstract === true || !mayMatch(this.sourceOf(name, new Set()), pathPart)) continue;
+      if (this.defs.get(name)!.abstract === true || !this.mayMatch(name, pathPart)) continue;
       const state = this.get(name);
       if (!state || state.abstract) continue;
       const values = state.fullPattern.exec(pathPart);
@@ -93,6 +93,11 @@ export class StateRegistry {
       return { state: name, params };
     }
     return null;
+  }
+
+  private mayMatch(name: string, path: string): boolean {
+    const source = this.sourceOf(name, new Set());
+    return source !== null && mayMatchPattern(source, path);
   }
 
   /** The text of a state's full pattern; null when an ancestor is not registered. */
@@ -170,15 +175,4 @@ export class StateRegistry {
 
 function parentOf(def: StateDefinition): string | null {
   return def.parent ?? (def.name.includes('.') ? def.name.slice(0, def.name.lastIndexOf('.')) : null);
-}
-
-/**
- * Whether a path may be one of a pattern's: it starts with the pattern's text up to its first
- * parameter marker, or, without markers, is that text. (A ":" or "{" that marks nothing only
- * makes the test pass more often; the pattern itself decides.)
- */
-function mayMatch(source: string | null, path: string): boolean {
-  if (source === null) return false;
-  const marker = source.search(/[:{]/);
-  return marker < 0 ? path === source : path.startsWith(source.slice(0, marker));
 }

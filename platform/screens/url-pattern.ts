@@ -15,8 +15,7 @@ export class UrlPattern {
   constructor(readonly source: string) {
     this.tokens = tokenize(source);
     this.params = this.tokens.flatMap((t) => ('param' in t ? [t.param] : []));
-    const first = this.tokens[0];
-    this.head = first && 'literal' in first ? first.literal : '';
+    this.head = patternHead(source);
   }
 
   private expression(): RegExp {
@@ -39,8 +38,8 @@ export class UrlPattern {
 
   /** The parameter values of a path, or null when the path is not one of this pattern. */
   exec(path: string): Record<string, string | null> | null {
-    if (!path.startsWith(this.head)) return null;
-    if (!this.params.length) return path === this.head ? {} : null;
+    if (!headAllows(this.head, this.params.length > 0, path)) return null;
+    if (!this.params.length) return {};
     const found = this.expression().exec(path);
     if (!found) return null;
     const values: Record<string, string | null> = {};
@@ -54,6 +53,28 @@ export class UrlPattern {
     }
     return values;
   }
+}
+
+/** Where a parameter starts: ":name" or "{…}" (as `tokenize` reads them). */
+const PARAM_START = /:[A-Za-z_]|\{[^}]*\}/;
+
+/** The literal text before a pattern's first parameter; the whole pattern when it has none. */
+function patternHead(source: string): string {
+  const at = source.search(PARAM_START);
+  return at < 0 ? source : source.slice(0, at);
+}
+
+function headAllows(head: string, hasParams: boolean, path: string): boolean {
+  return hasParams ? path.startsWith(head) : path === head;
+}
+
+/**
+ * Whether `path` may be an address of the pattern `source`, told by its literal head alone:
+ * nothing is tokenized or compiled. A path it allows may still not match; one it refuses cannot.
+ */
+export function mayMatchPattern(source: string, path: string): boolean {
+  const head = patternHead(source);
+  return headAllows(head, head.length < source.length, path);
 }
 
 function tokenize(source: string): Token[] {

@@ -307,7 +307,6 @@ export function fromTree(v: TreeValue | SharedValue | undefined): SharedValue {
   return SharedRecord.build(sameKeys(keys), values);
 }
 
-
 /**
  * Builds a shared value from a value just parsed from the server's text, which nothing else
  * holds: its records are taken as they are as the plain forms of the shared records (no second

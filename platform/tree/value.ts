@@ -254,6 +254,8 @@ export interface WriteEntry {
   value: TreeValue;
   /** The keys joined (`joinPath`), where the maker of the entry had them. */
   path?: string;
+  /** A write of this one entry as the server's journal keeps it, where its maker had that text. */
+  journal?: string;
 }
 
 /**

@@ -72,8 +72,10 @@ interface Checkpoint {
 
 export class Persistence {
   private readonly db: Database.Database;
-  /** The writes staged for the next journal row: each a list of [path, value]. */
-  private staged: Array<Array<[string, TreeValue]>> = [];
+  /** The writes staged for the next journal row: each a list of [path, value], or its text where the write came with one. */
+  private staged: Array<Array<[string, TreeValue]> | string> = [];
+  /** How many of them are texts. */
+  private stagedTexts = 0;
   private stagedSeqs = new Map<string, number>();
   private stagedMeta = new Map<string, string>();
   private readonly stmt;
@@ -159,6 +161,7 @@ export class Persistence {
     this.seenFailures = this.writer.failures;
     this.checkpoint = null;
     this.staged = [];
+    this.stagedTexts = 0;
     this.stagedSeqs = new Map();
     this.stagedMeta = new Map();
     const { tree, seqs, meta } = this.readAll(true);
@@ -351,6 +354,15 @@ export class Persistence {
    * the same row, which replay after it, so the row still rebuilds the tree as it is then.
    */
   stage(entries: readonly WriteEntry[], _priors?: readonly Prior[]): void {
+    // A write whose text was made as it came in (a prepared set) is kept as that text: the
+    // value as it was written, which replays to the same tree.
+    if (entries.length === 1 && entries[0].journal !== undefined) {
+      const { segs, path, journal } = entries[0];
+      this.markDirty(segs, path);
+      this.staged.push(journal);
+      this.stagedTexts++;
+      return;
+    }
     const write: Array<[string, TreeValue]> = [];
     for (const { segs, value, path = joinPath(segs) } of entries) {
       write.push([path, value]);
@@ -425,10 +437,11 @@ export class Persistence {
 
   private takeStaged(): JournalRow | null {
     if (!this.hasStaged) return null;
-    const writes = JSON.stringify(this.staged);
+    const writes = this.stagedTexts ? stagedText(this.staged) : JSON.stringify(this.staged);
     const seqs = this.stagedSeqs;
     const meta = this.stagedMeta;
     this.staged = [];
+    this.stagedTexts = 0;
     this.stagedSeqs = new Map();
     this.stagedMeta = new Map();
     const now = Date.now();
@@ -689,6 +702,17 @@ export class Persistence {
  * Queues a node's children so that they are taken in the node's own order: keys made by `push`
  * come in the order the database sorts them, and pieces appended in order fill its pages.
  */
+/** A journal row's writes as text, where some of them are texts already. */
+function stagedText(staged: ReadonlyArray<Array<[string, TreeValue]> | string>): string {
+  let text = '[';
+  for (let i = 0; i < staged.length; i++) {
+    const w = staged[i];
+    if (i) text += ',';
+    text += typeof w === 'string' ? w : JSON.stringify(w);
+  }
+  return text + ']';
+}
+
 function pushChildren(walk: Walk, segs: string[], path: string, node: TreeRecord): void {
   const keys = Object.keys(node);
   for (let i = keys.length - 1; i >= 0; i--) walk.push({ segs: [...segs, keys[i]], path: path === '' ? keys[i] : path + '/' + keys[i] });

@@ -19,6 +19,7 @@ import { OrderedIndexes } from './ordered-indexes.ts';
 import { QueryView } from './query-view.ts';
 import { TxTurns } from './tx-turns.ts';
 import { decide, entriesOf, isDuplicate, type LoggedWrite, type Made, type Outcome, type ReplicaState } from './logged-write.ts';
+import { preparedValue, requestText, type PreparedSet } from './prepared-set.ts';
 import { RefusedTx } from './refused-tx.ts';
 import type { WriteLog } from './write-log.ts';
 
@@ -269,26 +270,47 @@ export class StoreService {
   }
 
   receive(conn: Connection, data: string): void {
-    if (conn.closed) return;
     const now = Date.now();
+    if (this.admitted(conn, data, now)) this.handle(conn, data, now);
+  }
+
+  /** A plain set a socket process has read already (prepared-set.ts): taken as `receive` takes its text. */
+  receivePrepared(conn: Connection, p: PreparedSet): void {
+    const now = Date.now();
+    if (!this.admitted(conn, p, now)) return;
+    conn.held = false;
+    this.now = now;
+    try {
+      this.spendWrite(conn);
+      this.preparedSet(conn, p);
+    } catch (err) {
+      this.requestFailed(conn, p.r, err);
+    }
+  }
+
+  /**
+   * Whether a message may be handled now: false when its connection is closed (or closed here
+   * for flooding), or when it is held, behind an authentication being verified or a read that
+   * waits for this connection's own writes to be applied.
+   */
+  private admitted(conn: Connection, data: string | PreparedSet, now: number): boolean {
+    if (conn.closed) return false;
     if (!conn.spend(now)) {
       this.log.warn('store: closing a connection that floods the server');
       conn.close(1008, 'too many requests');
       this.detach(conn);
-      return;
+      return false;
     }
-    // Held while an authentication is verified, or behind a read that waits for this
-    // connection's own writes to be applied.
     if (conn.awaitingAuth || conn.queue.length) {
       if (conn.queue.length >= LIMITS.queued) {
         conn.close(1008, 'too many requests');
         this.detach(conn);
-        return;
+        return false;
       }
-      conn.queue.push(data);
-      return;
+      conn.queue.push(typeof data === 'string' ? data : requestText(data));
+      return false;
     }
-    this.handle(conn, data, now);
+    return true;
   }
 
   /** Handles what was held back, until something holds it again. */
@@ -339,9 +361,7 @@ export class StoreService {
       return;
     }
     try {
-      if (writes && !conn.caller.admin && !conn.spendWrite(this.now)) {
-        throw new TreeError('rate-limited', 'Too many writes; try again in a moment');
-      }
+      if (writes) this.spendWrite(conn);
       switch (msg.t) {
         case 'auth':
           return this.authenticate(conn, msg);
@@ -363,11 +383,21 @@ export class StoreService {
           this.replyError(conn, msg.r, 'unknown-operation', `Unknown operation "${String(msg.t).slice(0, 40)}"`);
       }
     } catch (err) {
-      if (err instanceof TreeError) this.replyError(conn, msg.r, err.code, err.message);
-      else {
-        this.log.error({ err }, 'store: request failed');
-        this.replyError(conn, msg.r, 'internal', 'The request failed');
-      }
+      this.requestFailed(conn, msg.r, err);
+    }
+  }
+
+  /** A write beyond the caller's rate is refused (admins write freely). */
+  private spendWrite(conn: Connection): void {
+    if (!conn.caller.admin && !conn.spendWrite(this.now)) throw new TreeError('rate-limited', 'Too many writes; try again in a moment');
+  }
+
+  /** Answers request `r` with what it threw. */
+  private requestFailed(conn: Connection, r: number, err: unknown): void {
+    if (err instanceof TreeError) this.replyError(conn, r, err.code, err.message);
+    else {
+      this.log.error({ err }, 'store: request failed');
+      this.replyError(conn, r, 'internal', 'The request failed');
     }
   }
 
@@ -595,6 +625,20 @@ export class StoreService {
     const made = this.madeHere(w, segs, path);
     this.limit(conn, made);
     this.take(conn, msg.r, w, made);
+  }
+
+  /** A set as `setRequest` takes it, its path, value, size and journal text made by a socket process. */
+  private preparedSet(conn: Connection, p: PreparedSet): void {
+    const w: LoggedWrite = { t: 'set', p: p.path, v: null, cid: conn.cid, c: conn.caller, at: this.now };
+    if (p.s >= 0) w.s = p.s;
+    if (isDuplicate(w, this.state, false)) return this.send(conn, okText(p.r));
+    const segs = parsePath(p.path);
+    // Normalised already: the value is the one the tree keeps, and stands for itself in the log.
+    const value = preparedValue(p, segs.length);
+    w.v = value;
+    const made: Made = { entries: [{ segs, value, path: p.path, journal: p.entry }], base: segs, size: p.size };
+    this.limit(conn, made);
+    this.take(conn, p.r, w, made);
   }
 
   private updateRequest(conn: Connection, msg: Request): void {

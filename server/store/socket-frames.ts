@@ -9,10 +9,15 @@ export interface Batch {
   text: string;
 }
 
-/** Socket process to main: [OPENED, id, 0], [MESSAGE, id, length], [CLOSED, id, 0]. */
+/**
+ * Socket process to main: [OPENED, id, 0], [MESSAGE, id, length], [CLOSED, id, 0], and a plain set
+ * read there (prepared-set.ts) as [PREPARED_SET, id, path length, entry length, r, s, size,
+ * value offset] with its path and entry texts.
+ */
 export const OPENED = 1;
 export const MESSAGE = 2;
 export const CLOSED = 3;
+export const PREPARED_SET = 4;
 
 const HEAD = 8;
 

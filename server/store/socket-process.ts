@@ -4,12 +4,14 @@
 //
 // The main process sends connections on the IPC channel ({ t: 'upgrade', … } with the socket);
 // texts go both ways on the extra pipe (fd 4) as frames of socket-frames.ts. To the main
-// process: [OPENED, id, 0], [MESSAGE, id, length], [CLOSED, id, 0]. From it: [n, id × n, length]
-// sends one text to n connections, [0, id, code, length] closes one with that reason.
+// process: [OPENED, id, 0], [MESSAGE, id, length], [CLOSED, id, 0], and a plain set read here as
+// [PREPARED_SET, …] (prepared-set.ts). From it: [n, id × n, length] sends one text to n
+// connections, [0, id, code, length] closes one with that reason.
 import type { IncomingMessage } from 'node:http';
 import { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { CLOSED, decodeFrames, encodeFrame, MESSAGE, OPENED, type Batch } from './socket-frames.ts';
+import { prepareSet } from './prepared-set.ts';
+import { CLOSED, decodeFrames, encodeFrame, MESSAGE, OPENED, PREPARED_SET, type Batch } from './socket-frames.ts';
 
 interface Upgrade {
   t: 'upgrade';
@@ -50,6 +52,19 @@ function flush(): void {
 function tell(op: number, id: number, text?: string): void {
   ints.push(op, id, text === undefined ? 0 : text.length);
   if (text !== undefined) texts.push(text);
+  schedule();
+}
+
+/** A client's text: a plain set goes prepared, anything else as it came. */
+function message(id: number, text: string): void {
+  const p = prepareSet(text);
+  if (!p) return tell(MESSAGE, id, text);
+  ints.push(PREPARED_SET, id, p.path.length, p.entry.length, p.r, p.s, p.size, p.valueAt);
+  texts.push(p.path, p.entry);
+  schedule();
+}
+
+function schedule(): void {
   if (!scheduled) {
     scheduled = true;
     setImmediate(flush);
@@ -76,7 +91,7 @@ function upgrade(msg: Upgrade, socket: Socket | undefined): void {
     }
     open.set(msg.id, { ws, outboundBytes: msg.outboundBytes });
     tell(OPENED, msg.id);
-    ws.on('message', (data, isBinary) => tell(MESSAGE, msg.id, isBinary ? '\u0000' : data.toString())); // binary: answered as malformed JSON
+    ws.on('message', (data, isBinary) => (isBinary ? tell(MESSAGE, msg.id, '\u0000') : message(msg.id, data.toString()))); // binary: answered as malformed JSON
     ws.on('close', () => closed(msg.id));
     ws.on('error', () => {});
   });

@@ -9,7 +9,7 @@ import type { Socket } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
 import { LIMITS, type Connection, type Sink } from './connection.ts';
-import { CLOSED, decodeFrames, encodeFrame, MESSAGE, OPENED, type Batch } from './socket-frames.ts';
+import { CLOSED, decodeFrames, encodeFrame, MESSAGE, OPENED, PREPARED_SET, type Batch } from './socket-frames.ts';
 import type { StoreService } from './service.ts';
 
 const ENTRY = new URL('./socket-process.ts', import.meta.url);
@@ -108,12 +108,19 @@ class SocketProcess {
   private received(batch: Batch): void {
     const { ints, text } = batch;
     let at = 0;
-    for (let i = 0; i < ints.length; i += 3) {
+    for (let i = 0; i < ints.length; ) {
       const op = ints[i];
       const id = ints[i + 1];
+      if (op === PREPARED_SET) {
+        const path = text.slice(at, (at += ints[i + 2]));
+        const entry = text.slice(at, (at += ints[i + 3]));
+        const conn = this.conns.get(id);
+        if (conn) this.store.receivePrepared(conn, { r: ints[i + 4], s: ints[i + 5], path, entry, valueAt: ints[i + 7], size: ints[i + 6] });
+        i += 8;
+        continue;
+      }
       if (op === MESSAGE) {
-        const data = text.slice(at, at + ints[i + 2]);
-        at += ints[i + 2];
+        const data = text.slice(at, (at += ints[i + 2]));
         const conn = this.conns.get(id);
         if (conn) this.store.receive(conn, data);
       } else if (op === OPENED) {
@@ -126,6 +133,7 @@ class SocketProcess {
           this.store.detach(conn);
         }
       }
+      i += 3;
     }
   }
 

@@ -5,10 +5,12 @@ import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { connectStore, type StoreClient } from '../../platform/backend/store.ts';
+import { getIn } from '../../platform/tree/index.ts';
 import type { WebSocketConstructor } from '../../platform/backend/store/websocket-transport.ts';
 import { buildServer, type Backend } from '../app.ts';
 import { loadSettings } from '../settings.ts';
-import { ADMIN_TOKEN, tempDir, valueWhere } from './test-helpers.ts';
+import { Persistence } from './persistence.ts';
+import { ADMIN_TOKEN, tempDir, TOKEN_SECRET, tokenFor, uid, valueWhere } from './test-helpers.ts';
 
 const WS = WebSocket as unknown as WebSocketConstructor;
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -23,7 +25,7 @@ const MODES: Array<[string, string]> = [
 ];
 
 async function startBackend(dataDir: string, processes: string, port = 0): Promise<{ backend: Backend; url: string }> {
-  const settings = loadSettings({ ADMIN_TOKEN, PUSH_DISPATCHER: 'false', STORE_SOCKET_PROCESSES: processes }, { dataDir });
+  const settings = loadSettings({ ADMIN_TOKEN, TOKEN_SECRET, PUSH_DISPATCHER: 'false', STORE_SOCKET_PROCESSES: processes }, { dataDir });
   const backend = await buildServer(settings);
   await backend.app.listen({ port, host: '127.0.0.1' });
   const address = backend.app.server.address();
@@ -129,6 +131,48 @@ describe.each(MODES)('bad input over a socket, sockets %s', (_sockets, processes
     const polite = storeClient(url);
     await polite.ref('still').set('serving');
     expect(backend.store.exportTree('still')).toBe('serving');
+  });
+});
+
+describe.each(MODES)('plain sets, sockets %s', (_sockets, processes) => {
+  it('stores what a user sets as the store keeps it, checks it as any write, and reads it back the same from disk', async () => {
+    const tmp = tempDir();
+    cleanups.push(tmp.remove);
+    const { backend, url } = await startBackend(tmp.dir, processes);
+    const me = uid(1);
+    const raw = await rawSocket(url);
+    // Sent before the sign-in is verified: held behind it, then taken in order.
+    raw.send({ r: 1, t: 'auth', token: await tokenFor(me), cid: 'plain-sets-1' });
+    raw.send(`{"r":2,"t":"set","p":"users/${me}/info","v":{"gone":null,"list":[1,null,"zwei"],"__proto__":{"x":1},"name":"Zoë 🎉 \\u0022q\\u0022"},"s":1}`);
+    expect(await raw.next(1)).toMatchObject({ ok: true });
+    expect(await raw.next(2)).toMatchObject({ ok: true });
+    const cases: Array<[object, object]> = [
+      [{ r: 3, t: 'set', p: `/users//${me}/tag/`, v: 'first', s: 2 }, { ok: true }],
+      [{ r: 4, t: 'set', p: `users/${me}/n`, v: 5, s: 3 }, { ok: true }],
+      [{ r: 5, t: 'set', p: `users/${me}/n`, v: null, s: 4 }, { ok: true }],
+      // The same number again: a write already applied, answered and not applied twice.
+      [{ r: 6, t: 'set', p: `users/${me}/tag`, v: 'again', s: 2 }, { ok: true }],
+      [{ r: 7, t: 'set', p: `users/${uid(2)}/info`, v: { name: 'not mine' }, s: 5 }, { ok: false, code: 'permission-denied' }],
+      [{ r: 8, t: 'set', p: `users/${me}/big`, v: 'x'.repeat(300 * 1024), s: 6 }, { ok: false, code: 'too-large' }],
+      [{ r: 9, t: 'set', p: `users/${me}/at`, v: { '.sv': 'timestamp' }, s: 7 }, { ok: true }],
+    ];
+    for (const [message, answer] of cases) {
+      raw.send(message);
+      expect(await raw.next((message as { r: number }).r)).toMatchObject(answer);
+    }
+    const mine = backend.store.exportTree(`users/${me}`) as Record<string, any>;
+    expect(JSON.parse(JSON.stringify(mine))).toEqual({
+      info: { list: { 0: 1, 2: 'zwei' }, ['__proto__']: { x: 1 }, name: 'Zoë 🎉 "q"' },
+      tag: 'first',
+      at: expect.any(Number),
+    });
+    expect(Object.getPrototypeOf(mine.info.__proto__)).not.toBe(Object.prototype);
+    expect(backend.store.exportTree(`users/${uid(2)}`)).toBe(null);
+    raw.ws.close();
+    await backend.app.close();
+    const stored = new Persistence(resolve(tmp.dir, 'store.sqlite'));
+    cleanups.push(() => stored.close());
+    expect(JSON.stringify(getIn(stored.load().tree, ['users', me]))).toBe(JSON.stringify(mine));
   });
 });
 

@@ -8,7 +8,8 @@ import { TokenIdentity } from '../identity.ts';
 import { StoreService } from './service.ts';
 
 export const ADMIN_TOKEN = 'admin-token-for-tests-0123456789';
-export const identity = new TokenIdentity(ADMIN_TOKEN, 'x'.repeat(40));
+export const TOKEN_SECRET = 'x'.repeat(40);
+export const identity = new TokenIdentity(ADMIN_TOKEN, TOKEN_SECRET);
 
 export function tempDir(): { dir: string; remove(): void } {
   const dir = mkdtempSync(join(tmpdir(), 'store-test-'));

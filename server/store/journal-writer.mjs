@@ -75,6 +75,11 @@ function runJob(job) {
 const runInGroup = db.transaction(runJob);
 /** Runs the jobs in one transaction; the index of the first that failed, or -1. */
 const runGroup = db.transaction((group) => {
+  // A job alone needs no savepoint: if it fails, the transaction does, and nothing is on disk.
+  if (group.length === 1) {
+    runJob(group[0]);
+    return -1;
+  }
   for (let i = 0; i < group.length; i++) {
     try {
       runInGroup(group[i]);

@@ -1104,6 +1104,10 @@ export class StoreService {
   private commit(): void {
     const batch = this.batch;
     if (!batch) return;
+    // On one machine a batch waits while the one before it is on the disk, and goes as soon as
+    // that one is: the writes of all the turns in between make one job, so the writer's time
+    // for each sync and the commit's own cost here are shared by as many writes as came meanwhile.
+    if (this.persistence && !this.writeLog && this.inFlight.length && !this.persistence.writerIdle) return;
     this.batch = null;
     if (!this.persistence) {
       this.sent(batch);
@@ -1117,6 +1121,7 @@ export class StoreService {
       }
       batch.durable = true;
       while (this.inFlight.length && this.inFlight[0].durable) this.sent(this.inFlight.shift()!);
+      if (!this.inFlight.length) this.commit();
     });
   }
 

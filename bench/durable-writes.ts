@@ -32,6 +32,13 @@ const pct = (share: number) => (100 * share).toFixed(0) + ' %';
 const uid = (i: number) => 'bench' + String(i).padStart(23, '0');
 const rowPath = (i: number) => `users/${uid(i)}/info/n`;
 
+interface Elu {
+  idle: number;
+  active: number;
+  sockets: number;
+  writer: { idle: number; active: number } | null;
+}
+
 /** `mode`: the store, or a bare server that only answers each request (the socket layer's own ceiling). */
 async function run(clients: number, mode: 'store' | 'ack' = 'store') {
   const server = await startChild(resolve(here, 'lib/server-process.ts'), mode === 'store' ? serverArgs : []);
@@ -55,7 +62,7 @@ async function run(clients: number, mode: 'store' | 'ack' = 'store') {
         if (opened.failed) throw new Error(`clients could not sign in: ${opened.firstError}`);
       }),
     );
-    const elu0 = await server.request<{ idle: number; active: number; sockets: number }>({ cmd: 'elu' });
+    const elu0 = await server.request<Elu>({ cmd: 'elu' });
     const clientCpu0 = swarms.map((s) => cpuSeconds(s.pid));
     const t0 = performance.now();
     const results = await Promise.all(
@@ -63,11 +70,14 @@ async function run(clients: number, mode: 'store' | 'ack' = 'store') {
         cmd: 'write', paths: groups[p].map((i) => `users/${uid(i)}/info`), warmupMs: 2000, durationMs: seconds * 1000,
       })),
     );
-    const elu1 = await server.request<{ idle: number; active: number; sockets: number }>({ cmd: 'elu' });
+    const elu1 = await server.request<Elu>({ cmd: 'elu' });
     const wall = (performance.now() - t0) / 1000;
     // How busy the server's event loop was over the writing (warm-up included), and the CPU of
     // its socket processes and of the client processes, in cores (1 = one core all the time).
     const busy = (elu1.active - elu0.active) / (elu1.active - elu0.active + elu1.idle - elu0.idle);
+    const writerBusy = elu0.writer && elu1.writer
+      ? (elu1.writer.active - elu0.writer.active) / (elu1.writer.active - elu0.writer.active + elu1.writer.idle - elu0.writer.idle)
+      : 0;
     const socketCores = (elu1.sockets - elu0.sockets) / wall;
     const clientEach = swarms.map((s, p) => (cpuSeconds(s.pid) - clientCpu0[p]) / wall);
     const clientCores = clientEach.reduce((a, b) => a + b, 0);
@@ -75,7 +85,7 @@ async function run(clients: number, mode: 'store' | 'ack' = 'store') {
     swarms.length = 0;
     await server.request({ cmd: 'stop', keep: true }).catch(() => {});
     const rate = results.reduce((s, r) => s + r.counted, 0) / seconds;
-    const cpu = { socketProcesses: started.socketProcesses, socketCores, clientCores, clientCoresBusiest: Math.max(...clientEach) };
+    const cpu = { socketProcesses: started.socketProcesses, socketCores, clientCores, clientCoresBusiest: Math.max(...clientEach), writerBusy };
     if (mode === 'ack') return { clients, rate, busy, cpu, acks: summarize(concat(results.map((r) => r.acks))), errors: 0, firstError: undefined, kept: '' };
 
     // Every client's last acknowledged write is in the database.
@@ -105,7 +115,7 @@ async function run(clients: number, mode: 'store' | 'ack' = 'store') {
 }
 
 console.log(`durable writes: ${seconds} s after a 2 s warm-up, synchronous=FULL, database under ${process.env.BENCH_DATA_ROOT ?? 'the temporary folder'}; clients in ${processes} processes; ${rounds} rounds`);
-const rows = [['clients', 'round', 'socket processes', 'acked writes/s', 'mean ms', 'p50 ms', 'p90 ms', 'p99 ms', 'max ms', 'errors/closes', 'last write on disk', 'raw batch insert rows/s', 'store vs raw', 'store main busy', 'socket processes cores', 'client cores (busiest process)', 'bare ack server, one thread/s', 'bare busy', 'store vs bare', 'load avg']];
+const rows = [['clients', 'round', 'socket processes', 'acked writes/s', 'mean ms', 'p50 ms', 'p90 ms', 'p99 ms', 'max ms', 'errors/closes', 'last write on disk', 'raw batch insert rows/s', 'store vs raw', 'store main busy', 'writer thread busy', 'socket processes cores', 'client cores (busiest process)', 'bare ack server, one thread/s', 'bare busy', 'store vs bare', 'load avg']];
 const lines: string[] = [];
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 for (const c of clientCounts) {
@@ -123,7 +133,7 @@ for (const c of clientCounts) {
     busies.push(r.busy);
     rows.push([
       String(c), String(round), String(r.cpu.socketProcesses), perSecond(r.rate), ms(r.acks.mean), ms(r.acks.p50), ms(r.acks.p90), ms(r.acks.p99), ms(r.acks.max), String(r.errors), r.kept,
-      perSecond(raw), (r.rate / raw).toFixed(2) + '×', pct(r.busy), r.cpu.socketCores.toFixed(2), `${r.cpu.clientCores.toFixed(2)} (${r.cpu.clientCoresBusiest.toFixed(2)})`,
+      perSecond(raw), (r.rate / raw).toFixed(2) + '×', pct(r.busy), pct(r.cpu.writerBusy), r.cpu.socketCores.toFixed(2), `${r.cpu.clientCores.toFixed(2)} (${r.cpu.clientCoresBusiest.toFixed(2)})`,
       perSecond(ack.rate), pct(ack.busy), (r.rate / ack.rate).toFixed(2) + '×', loadavg()[0].toFixed(2),
     ]);
     if (r.firstError) lines.push(`${c} clients, round ${round}: first error ${r.firstError}`);

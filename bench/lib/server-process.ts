@@ -74,7 +74,9 @@ serveParent({
     const { idle, active } = performance.eventLoopUtilization();
     // The store's socket processes, when it has them: their CPU time so far, all together.
     const sockets = (backend?.storeSockets?.pids() ?? []).reduce((sum, pid) => sum + cpuSeconds(pid), 0);
-    return { idle, active, sockets };
+    // The database's writer thread, when the store has one.
+    const writer = backend?.store.writerUtilization() ?? null;
+    return { idle, active, sockets, writer };
   },
   stats: () => ({ ...(backend?.store.stats() ?? { connections: bare?.clients.size ?? 0 }) }),
   async stop(msg) {

@@ -53,12 +53,16 @@ export function prepareSet(text: string): PreparedSet | null {
 
 /** The value of a prepared set, as the tree keeps it (records of its own kind). */
 export function preparedValue(p: PreparedSet, depth: number): TreeValue {
-  return fromStored(JSON.parse(p.entry.slice(p.valueAt, -2)), depth);
+  return fromStored(JSON.parse(valueText(p)), depth);
 }
 
 /** A prepared set as a request text again, for a connection that must hold its messages a while. */
 export function requestText(p: PreparedSet): string {
-  return '{"r":' + p.r + ',"t":"set","p":' + JSON.stringify(p.path) + ',"v":' + p.entry.slice(p.valueAt, -2) + (p.s >= 0 ? ',"s":' + p.s : '') + '}';
+  return '{"r":' + p.r + ',"t":"set","p":' + JSON.stringify(p.path) + ',"v":' + valueText(p) + (p.s >= 0 ? ',"s":' + p.s : '') + '}';
+}
+
+function valueText(p: PreparedSet): string {
+  return p.entry.slice(p.valueAt, -2);
 }
 
 function isCount(n: unknown): n is number {

@@ -269,23 +269,10 @@ export class StoreService {
     this.turns.drop(conn);
   }
 
-  receive(conn: Connection, data: string): void {
+  /** A client's message: its text, or a plain set a socket process has read already (prepared-set.ts). */
+  receive(conn: Connection, data: string | PreparedSet): void {
     const now = Date.now();
     if (this.admitted(conn, data, now)) this.handle(conn, data, now);
-  }
-
-  /** A plain set a socket process has read already (prepared-set.ts): taken as `receive` takes its text. */
-  receivePrepared(conn: Connection, p: PreparedSet): void {
-    const now = Date.now();
-    if (!this.admitted(conn, p, now)) return;
-    conn.held = false;
-    this.now = now;
-    try {
-      this.spendWrite(conn);
-      this.preparedSet(conn, p);
-    } catch (err) {
-      this.requestFailed(conn, p.r, err);
-    }
   }
 
   /**
@@ -324,11 +311,21 @@ export class StoreService {
    * Handles one message (`now`: the clock when it is taken up); false when it must wait (it is
    * put back first in the queue).
    */
-  private handle(conn: Connection, data: string, now = Date.now()): boolean {
+  private handle(conn: Connection, data: string | PreparedSet, now = Date.now()): boolean {
     conn.held = false;
     this.now = now;
-    this.handleMessage(conn, data);
+    if (typeof data === 'string') this.handleMessage(conn, data);
+    else this.handlePrepared(conn, data);
     return !conn.held;
+  }
+
+  private handlePrepared(conn: Connection, p: PreparedSet): void {
+    try {
+      this.spendWrite(conn);
+      this.preparedSet(conn, p);
+    } catch (err) {
+      this.requestFailed(conn, p.r, err);
+    }
   }
 
   private handleMessage(conn: Connection, data: string): void {
@@ -612,15 +609,15 @@ export class StoreService {
   }
 
   /** A write as the log carries it: the caller and the time are fixed here, where it was taken. */
-  private logged(conn: Connection, msg: Request, t: LoggedWrite['t'], path: string): LoggedWrite {
-    const w: LoggedWrite = { t, p: path, v: msg.v, cid: conn.cid, c: conn.caller, at: this.now };
-    if (typeof msg.s === 'number') w.s = msg.s;
+  private logged(conn: Connection, t: LoggedWrite['t'], path: string, v: unknown, s: unknown): LoggedWrite {
+    const w: LoggedWrite = { t, p: path, v, cid: conn.cid, c: conn.caller, at: this.now };
+    if (typeof s === 'number') w.s = s;
     return w;
   }
 
   private setRequest(conn: Connection, msg: Request): void {
     const { segs, path } = this.target(msg);
-    const w = this.logged(conn, msg, 'set', path);
+    const w = this.logged(conn, 'set', path, msg.v, msg.s);
     if (isDuplicate(w, this.state, false)) return this.send(conn, okText(msg.r));
     const made = this.madeHere(w, segs, path);
     this.limit(conn, made);
@@ -629,13 +626,11 @@ export class StoreService {
 
   /** A set as `setRequest` takes it, its path, value, size and journal text made by a socket process. */
   private preparedSet(conn: Connection, p: PreparedSet): void {
-    const w: LoggedWrite = { t: 'set', p: p.path, v: null, cid: conn.cid, c: conn.caller, at: this.now };
-    if (p.s >= 0) w.s = p.s;
-    if (isDuplicate(w, this.state, false)) return this.send(conn, okText(p.r));
     const segs = parsePath(p.path);
     // Normalised already: the value is the one the tree keeps, and stands for itself in the log.
     const value = preparedValue(p, segs.length);
-    w.v = value;
+    const w = this.logged(conn, 'set', p.path, value, p.s >= 0 ? p.s : undefined);
+    if (isDuplicate(w, this.state, false)) return this.send(conn, okText(p.r));
     const made: Made = { entries: [{ segs, value, path: p.path, journal: p.entry }], base: segs, size: p.size };
     this.limit(conn, made);
     this.take(conn, p.r, w, made);
@@ -643,7 +638,7 @@ export class StoreService {
 
   private updateRequest(conn: Connection, msg: Request): void {
     const { segs, path } = this.target(msg);
-    const w = this.logged(conn, msg, 'update', path);
+    const w = this.logged(conn, 'update', path, msg.v, msg.s);
     if (isDuplicate(w, this.state, false)) return this.send(conn, okText(msg.r));
     const made = entriesOf(w, this.current, segs);
     if (!made.entries.length) {
@@ -664,7 +659,7 @@ export class StoreService {
     if (typeof msg.h !== 'string') throw new TreeError('invalid-message', 'A transaction needs the hash "h" of the value it read');
     // A transaction compares and returns the whole node: it needs all of it.
     if (this.mustRead(conn, segs) !== 'full') throw new TreeError('permission-denied', 'Permission denied');
-    const w = this.logged(conn, msg, 'tx', path);
+    const w = this.logged(conn, 'tx', path, msg.v, msg.s);
     w.h = msg.h;
     if (isDuplicate(w, this.state, false)) return this.send(conn, committedText(msg.r));
     const made = this.madeHere(w, segs, path);

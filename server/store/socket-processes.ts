@@ -115,7 +115,7 @@ class SocketProcess {
         const path = text.slice(at, (at += ints[i + 2]));
         const entry = text.slice(at, (at += ints[i + 3]));
         const conn = this.conns.get(id);
-        if (conn) this.store.receivePrepared(conn, { r: ints[i + 4], s: ints[i + 5], path, entry, valueAt: ints[i + 7], size: ints[i + 6] });
+        if (conn) this.store.receive(conn, { r: ints[i + 4], s: ints[i + 5], path, entry, valueAt: ints[i + 7], size: ints[i + 6] });
         i += 8;
         continue;
       }

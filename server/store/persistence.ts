@@ -698,10 +698,6 @@ export class Persistence {
   }
 }
 
-/**
- * Queues a node's children so that they are taken in the node's own order: keys made by `push`
- * come in the order the database sorts them, and pieces appended in order fill its pages.
- */
 /** A journal row's writes as text, where some of them are texts already. */
 function stagedText(staged: ReadonlyArray<Array<[string, TreeValue]> | string>): string {
   let text = '[';
@@ -713,6 +709,10 @@ function stagedText(staged: ReadonlyArray<Array<[string, TreeValue]> | string>):
   return text + ']';
 }
 
+/**
+ * Queues a node's children so that they are taken in the node's own order: keys made by `push`
+ * come in the order the database sorts them, and pieces appended in order fill its pages.
+ */
 function pushChildren(walk: Walk, segs: string[], path: string, node: TreeRecord): void {
   const keys = Object.keys(node);
   for (let i = keys.length - 1; i >= 0; i--) walk.push({ segs: [...segs, keys[i]], path: path === '' ? keys[i] : path + '/' + keys[i] });

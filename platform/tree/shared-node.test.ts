@@ -2,13 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { fromParsed, fromTree, sharedEqual, sharedGet, sharedOrderedKeys, sharedSet, SharedRecord, toTree, type SharedValue } from './shared-node.ts';
 import { childOf, type TreeRecord } from './value.ts';
 
+/** The same numbers in (0, 1) on every run, from `seed`. */
+function seededRandom(seed: number): () => number {
+  return () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+}
+
 describe('shared records', () => {
   it('follow a plain record through thousands of sets and removals, old versions unchanged', () => {
     const plain = new Map<string, number>();
     let v: SharedValue = null;
     const versions: Array<[SharedValue, string]> = [];
-    let seed = 7;
-    const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    const random = seededRandom(7);
     for (let i = 0; i < 6000; i++) {
       const key = 'k' + Math.floor(random() * 1500);
       if (random() < 0.3) {
@@ -53,8 +57,7 @@ describe('shared records', () => {
   it('follow a small record as it grows past the size kept without a trie and shrinks again', () => {
     let v: SharedValue = null;
     const plain = new Map<string, number>();
-    let seed = 3;
-    const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    const random = seededRandom(3);
     for (let i = 0; i < 3000; i++) {
       // About twenty keys: records move across the size of small ones both ways.
       const key = String(Math.floor(random() * 22)) + (random() < 0.5 ? 'x' : '');

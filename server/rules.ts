@@ -448,10 +448,6 @@ function usersScope(caller: Caller, segs: readonly string[]): ReadScope {
   }
 }
 
-export function canRead(caller: Caller, segs: readonly string[]): boolean {
-  return readScope(caller, segs) !== 'denied';
-}
-
 /** Reads the current tree at a path (the pruning needs the contact relation beside the value). */
 export type TreeLookup = (segs: readonly string[]) => TreeValue;
 

@@ -11,11 +11,6 @@ export function iconFileName(name: string): string {
 /** Old class names that the icon set calls otherwise. */
 const ALIASES: Record<string, string> = { email: 'mail', share: 'share-social', 'email-unread': 'mail-unread' };
 
-/** "calendar-outline" → "calendarOutline", the name of the icon set's own export. */
-export function iconExportName(name: string): string {
-  return iconFileName(name).replace(/-([a-z0-9])/g, (_, c: string) => c.toUpperCase());
-}
-
 /** Icon file names are lower-case words joined by "-"; anything else names no icon. */
 export const ICON_NAME = /^[a-z0-9]+(-[a-z0-9]+)*$/;
 

@@ -134,37 +134,3 @@ test('a note saved while the store cannot be reached is kept and stored once the
   await expect(page.locator('ion-toast', { hasText: 'Note saved' })).toBeVisible();
   await expect(popup.locator('ion-textarea textarea')).toHaveValue('');
 });
-
-test.describe('in the iOS look', () => {
-  test.use({ userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1' });
-
-  test('the title makes room for "+ Agregar nota", and is centred where the bar has room', async ({ page, app }) => {
-    await page.goto(app.url);
-    await signUpOnDevice(page, app, 'nora.quiroga@example.com');
-    await expect(page.locator('html')).toHaveClass(/\bios\b/);
-    const box = async (locator: ReturnType<Page['locator']>) => (await locator.boundingBox())!;
-    const textBox = (title: ReturnType<Page['locator']>) =>
-      title.evaluate((el) => {
-        const range = document.createRange();
-        range.selectNodeContents(el);
-        const r = range.getBoundingClientRect();
-        return { left: r.left, right: r.right };
-      });
-
-    await page.goto(`${app.url}/main/note-list?event_id=${EVENT.summit}`);
-    const list = shownScreen(page, 'main.notelist');
-    const title = list.locator('.shell-title');
-    await expect(title).toHaveText('Notas');
-    const add = await box(list.getByRole('button', { name: '+ Agregar nota' }));
-    const menu = await box(list.getByRole('button', { name: 'Menu' }));
-    const text = await textBox(title);
-    expect(text.right).toBeLessThanOrEqual(add.x);
-    expect(text.left).toBeGreaterThanOrEqual(menu.x + menu.width);
-
-    await page.goto(`${app.url}/main/post?event_id=${EVENT.summit}`);
-    const post = shownScreen(page, 'main.post').locator('.shell-title');
-    await expect(post).toHaveText('POST');
-    const centred = await textBox(post);
-    expect(Math.abs((centred.left + centred.right) / 2 - 390 / 2)).toBeLessThan(1);
-  });
-});

@@ -21,6 +21,16 @@ test('from the programme to a session, its documents and speakers, a speaker and
   const session = () => shownScreen(page, 'main.session');
   await expect(session().locator('.session__name')).toHaveText(KEYNOTE.toUpperCase());
   await expect(session().getByText('SPEAKERS', { exact: true })).toBeVisible();
+  // The room's link lines up with the name and time above it.
+  const inset = (selector: string) =>
+    session()
+      .locator(selector)
+      .evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return range.getBoundingClientRect().left;
+      });
+  expect(await inset('.session__place')).toBeCloseTo(await inset('.session__when'), 0);
   const speakers = session().locator('.session__speakers ion-item');
   await expect(speakers).toHaveCount(2);
   // Listed by their position.

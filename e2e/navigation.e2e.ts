@@ -1,4 +1,4 @@
-// Moving between screens with the app's back arrow and the browser's back button.
+// Moving between screens with the app's back arrow, the browser's back button and the side menu.
 import { test, expect, shownScreen, signUpOnDevice } from './support/app.ts';
 import { EVENT } from '../server/demo/events.ts';
 
@@ -21,4 +21,26 @@ test("after the app's back arrow, one press of the browser's back goes one scree
   // And forward again, to the programme.
   await page.goForward();
   await expect(shownScreen(page, 'main.agenda')).toBeVisible();
+});
+
+test('an entry of the side menu tapped while the menu still slides in opens its screen, and the menu goes', async ({ app, page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto(app.url);
+  await signUpOnDevice(page, app, 'ines.vara@example.com');
+  await page.goto(`${app.url}/main/wall?event_id=${EVENT.summit}`);
+  const wall = shownScreen(page, 'main.wall');
+  await expect(wall.locator('.post').first()).toBeVisible();
+  await wall.getByRole('button', { name: 'Menu' }).click();
+  const entry = page.locator('.event-menu-item', { hasText: 'Write a post' });
+  // The moment it shows, without waiting for the menu to stand still, as a quick thumb does.
+  await entry.waitFor({ state: 'visible' });
+  await entry.dispatchEvent('click');
+  const post = shownScreen(page, 'main.post');
+  await expect(post.locator('.shell-title')).toHaveText('POST');
+  await expect(page.locator('ion-menu.event-menu')).not.toHaveClass(/show-menu/);
+  // The screen is not hidden behind a menu that stayed open.
+  await expect(post.getByRole('button', { name: 'Library' })).toBeVisible();
+  await wall.page().goBack();
+  await shownScreen(page, 'main.wall').getByRole('button', { name: 'Menu' }).click();
+  await expect.poll(() => page.locator('ion-menu.event-menu').evaluate((m: HTMLIonMenuElement) => m.isOpen())).toBe(true);
 });

@@ -1,10 +1,14 @@
-// Side menus follow their controller's open flag. An open or close that the menu refuses (it
-// was still moving) is tried again once it has settled; a menu that stays shut clears the flag,
-// so the next tap on its button opens it again.
+// Side menus follow their controller's open flag, and the flag follows the menu's own moves (a
+// swipe, a tap on the backdrop) from the moment they start, so whatever is asked last wins. An open
+// or close that the menu refuses (it is still moving: an entry tapped while the menu slides in) is
+// tried again until the menu has settled; a menu that stays shut clears the flag, so the next tap
+// on its button opens it again.
 import { nextTick, onBeforeUnmount, onMounted, ref, shallowRef, watch, type Component, type Ref, type ShallowRef } from 'vue';
 import { menuController } from '@ionic/vue';
 
-const SETTLE_MS = 350;
+/** A refused open or close is tried again this often while the menu moves, for at most this long. */
+const RETRY_MS = 100;
+const SETTLE_LIMIT_MS = 3000;
 
 /** Ionic's menu component, once its code has come (fetched by the first menu placed). */
 const menuElement = shallowRef<Component | null>(null);
@@ -28,22 +32,26 @@ function loadMenuElement(): Promise<void> {
  * before it is opened.
  */
 export function followMenu(menuId: string, isOpen: () => boolean, setOpen: (open: boolean) => void, menu?: { place(): Promise<void> }): void {
-  const apply = async (open: boolean, retry: boolean): Promise<void> => {
-    const done = open ? await menuController.open(menuId) : await menuController.close(menuId);
-    if (done || (await menuController.isOpen(menuId)) === open) return;
-    if (retry) {
-      await new Promise((r) => setTimeout(r, SETTLE_MS));
-      if (isOpen() === open) return apply(open, false);
-    } else if (open && isOpen()) {
-      setOpen(false);
+  const apply = async (open: boolean): Promise<void> => {
+    const until = Date.now() + SETTLE_LIMIT_MS;
+    for (;;) {
+      const done = open ? await menuController.open(menuId) : await menuController.close(menuId);
+      if (done) return;
+      // While it moves, the menu is not open yet (or still open): only a settled menu tells.
+      if (!(await menuController.isAnimating()) && (await menuController.isOpen(menuId)) === open) return;
+      if (Date.now() >= until) break;
+      await new Promise((r) => setTimeout(r, RETRY_MS));
+      // Wanted otherwise meanwhile: that change is applied on its own.
+      if (isOpen() !== open) return;
     }
+    if (open && isOpen()) setOpen(false);
   };
   watch(isOpen, async (open) => {
     if (open && menu) {
       await menu.place().catch(() => {});
       await nextTick();
     }
-    void apply(open, true);
+    void apply(open);
   });
 }
 

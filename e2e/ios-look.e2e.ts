@@ -1,5 +1,5 @@
-// The app on an iPhone: Ionic's iOS look, with the bar's title centred and the day tabs and search
-// fields on the bar's colour legible.
+// The app on an iPhone: Ionic's iOS look, with the bar's title centred, and the day tabs, the search
+// fields on the bar's colour and the further lines of list items legible.
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, shownScreen, signUpOnDevice } from './support/app.ts';
 import { expectAccessible } from './support/axe.ts';
@@ -86,4 +86,15 @@ test('the chosen day of the programme reads on its pill, and the search fields o
     const [text, field] = await input.evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).backgroundColor]);
     expect(contrast(text, field), screen).toBeGreaterThanOrEqual(4.5);
   }
+});
+
+test("a list item's further lines read on white", async ({ page, app }) => {
+  await signedIn(page, app, 'pilar.sanz@example.com');
+  await page.goto(`${app.url}/main/agenda?event_id=${EVENT.summit}`);
+  await shownScreen(page, 'main.agenda').locator('.teaser__name', { hasText: 'Opening keynote' }).click();
+  const lines = shownScreen(page, 'main.session').locator('.session__speakers ion-label > p');
+  await expect(lines.first()).toHaveText('Chief Data Scientist');
+  const colours = await lines.evaluateAll((ps) => ps.map((p) => getComputedStyle(p).color));
+  for (const colour of colours) expect(contrast(colour, 'rgb(255, 255, 255)')).toBeGreaterThanOrEqual(4.5);
+  await expectAccessible(page);
 });

@@ -194,6 +194,21 @@ describe('the push channel on several nodes', () => {
     await vi.waitFor(async () => expect(await b.channel.db.pending(id)).toEqual([]), PATIENT);
   });
 
+  it('drops a kept message that two nodes drop at once, and one that two nodes acknowledge at once', async () => {
+    const [a, b] = [await node('a'), await node('b')];
+    const phone = installation();
+    const id = await phone.start(a);
+    phone.stop();
+    await vi.waitFor(() => expect(a.channel.connectionsOf(id)).toHaveLength(0), PATIENT);
+    await a.channel.send(id, { n: 1 });
+    await a.channel.send(id, { n: 2 });
+    const [first, second] = await b.channel.db.pending(id);
+    // Both nodes find each message and delete it: whichever comes second finds it gone.
+    await Promise.all([a.channel.db.drop(id, first.seq), b.channel.db.drop(id, first.seq)]);
+    await Promise.all([a.channel.db.acknowledge(id, second.seq), b.channel.db.acknowledge(id, second.seq)]);
+    for (const n of [a, b]) expect(await n.channel.db.pending(id)).toEqual([]);
+  });
+
   it('checks a registration\'s secret on every node, and a registration withdrawn on one node lets its clients go on all', async () => {
     const [a, b] = [await node('a'), await node('b')];
     const phone = installation();

@@ -23,7 +23,7 @@ import {
 } from '../push/records.ts';
 import { NatsPushRelay } from './push-relay.ts';
 import { patiently } from './leader-wait.ts';
-import { apiErrorIs, isWrongSequence } from './jetstream-errors.ts';
+import { apiErrorIs, isAlreadyDeleted, isWrongSequence } from './jetstream-errors.ts';
 
 export const REGISTRATIONS_BUCKET = 'push-registrations';
 export const MESSAGES_STREAM = 'push-messages';
@@ -180,7 +180,7 @@ export class NatsPushRecords implements PushRecords {
       await patiently(() => this.link.jsm.streams.deleteMessage(MESSAGES_STREAM, seq, false));
     } catch (err) {
       // Deleted meanwhile (acknowledged through another node).
-      if (!apiErrorIs(err, JetStreamApiCodes.NoMessageFound)) throw err;
+      if (!isAlreadyDeleted(err)) throw err;
     }
   }
 

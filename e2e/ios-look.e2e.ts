@@ -1,23 +1,15 @@
 // The app on an iPhone: Ionic's iOS look, with the bar's title centred, and the day tabs, the search
 // fields on the bar's colour and the further lines of list items legible.
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test, expect, shownScreen, signUpOnDevice } from './support/app.ts';
 import { expectAccessible } from './support/axe.ts';
+import { textSpan } from './support/text-span.ts';
 import { EVENT } from '../server/demo/events.ts';
 
 test.use({
   viewport: { width: 390, height: 844 },
   userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
 });
-
-/** Where an element's text lies on the page, left to right. */
-const textSpan = (el: Locator) =>
-  el.evaluate((node) => {
-    const range = document.createRange();
-    range.selectNodeContents(node);
-    const r = range.getBoundingClientRect();
-    return { left: r.left, right: r.right };
-  });
 
 /** The contrast ratio of two CSS colours (1 to 21), as accessibility guidelines reckon it. */
 function contrast(a: string, b: string): number {

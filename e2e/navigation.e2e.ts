@@ -40,7 +40,7 @@ test('an entry of the side menu tapped while the menu still slides in opens its 
   await expect(page.locator('ion-menu.event-menu')).not.toHaveClass(/show-menu/);
   // The screen is not hidden behind a menu that stayed open.
   await expect(post.getByRole('button', { name: 'Library' })).toBeVisible();
-  await wall.page().goBack();
+  await page.goBack();
   await shownScreen(page, 'main.wall').getByRole('button', { name: 'Menu' }).click();
   await expect.poll(() => page.locator('ion-menu.event-menu').evaluate((m: HTMLIonMenuElement) => m.isOpen())).toBe(true);
 });

@@ -5,6 +5,7 @@ import { test, expect, shownScreen, signUpOnDevice } from './support/app.ts';
 import { EVENT } from '../server/demo/events.ts';
 import { connectStore } from '../platform/backend/store.ts';
 import { expectAccessible } from './support/axe.ts';
+import { textSpan } from './support/text-span.ts';
 
 const KEYNOTE = 'Opening keynote: shipping machine learning that lasts';
 
@@ -22,14 +23,7 @@ test('from the programme to a session, its documents and speakers, a speaker and
   await expect(session().locator('.session__name')).toHaveText(KEYNOTE.toUpperCase());
   await expect(session().getByText('SPEAKERS', { exact: true })).toBeVisible();
   // The room's link lines up with the name and time above it.
-  const inset = (selector: string) =>
-    session()
-      .locator(selector)
-      .evaluate((el) => {
-        const range = document.createRange();
-        range.selectNodeContents(el);
-        return range.getBoundingClientRect().left;
-      });
+  const inset = async (selector: string) => (await textSpan(session().locator(selector))).left;
   expect(await inset('.session__place')).toBeCloseTo(await inset('.session__when'), 0);
   const speakers = session().locator('.session__speakers ion-item');
   await expect(speakers).toHaveCount(2);

@@ -160,6 +160,15 @@ async function status(store: StoreClient, key: string): Promise<unknown> {
   return (await store.ref(`notifications/${key}/status`).once('value')).val();
 }
 
+/** A device registered through `n` that has gone away again: what is sent to it is kept. */
+async function awayFrom(n: Node): Promise<{ phone: ReturnType<typeof installation>; id: string }> {
+  const phone = installation();
+  const id = await phone.start(n);
+  phone.stop();
+  await vi.waitFor(() => expect(n.channel.connectionsOf(id)).toHaveLength(0), PATIENT);
+  return { phone, id };
+}
+
 describe('the push channel on several nodes', () => {
   it('gives a device connected to B what A queues at once; its acknowledgement on B drops it on every node', async () => {
     const [a, b, c] = [await node('a'), await node('b'), await node('c')];
@@ -178,10 +187,7 @@ describe('the push channel on several nodes', () => {
 
   it('keeps what is queued on any node while the device is away and hands it over, oldest first, wherever it connects', async () => {
     const [a, b, c] = [await node('a'), await node('b'), await node('c')];
-    const phone = installation();
-    const id = await phone.start(a);
-    phone.stop();
-    await vi.waitFor(() => expect(a.channel.connectionsOf(id)).toHaveLength(0), PATIENT);
+    const { phone, id } = await awayFrom(a);
 
     await a.channel.send(id, { n: 1 });
     await b.channel.send(id, { n: 2 });
@@ -196,10 +202,7 @@ describe('the push channel on several nodes', () => {
 
   it('drops a kept message that two nodes drop at once, and one that two nodes acknowledge at once', async () => {
     const [a, b] = [await node('a'), await node('b')];
-    const phone = installation();
-    const id = await phone.start(a);
-    phone.stop();
-    await vi.waitFor(() => expect(a.channel.connectionsOf(id)).toHaveLength(0), PATIENT);
+    const { id } = await awayFrom(a);
     await a.channel.send(id, { n: 1 });
     await a.channel.send(id, { n: 2 });
     const [first, second] = await b.channel.db.pending(id);

@@ -4,8 +4,12 @@
 export type ClientMessage =
   | { r: number; t: 'auth'; token: string | null; cid: string }
   | { r: number; t: 'listen' | 'unlisten' | 'get'; p: string; q?: unknown }
-  | { r: number; t: 'set'; p: string; v: unknown; s: number }
-  | { r: number; t: 'update'; p: string; v: Record<string, unknown>; s: number }
+  /**
+   * `s` numbers the client's writes; `c` is the client id of an earlier run that sent the write
+   * first and kept it unanswered (the connection's own id otherwise), so it is not applied twice.
+   */
+  | { r: number; t: 'set'; p: string; v: unknown; s: number; c?: string }
+  | { r: number; t: 'update'; p: string; v: Record<string, unknown>; s: number; c?: string }
   | { r: number; t: 'tx'; p: string; h: string; v: unknown; s: number }
   /** Gives up a transaction's turn after a failed compare. */
   | { r: number; t: 'txdone'; p: string };

@@ -403,7 +403,7 @@ export class StoreService {
   private authenticate(conn: Connection, msg: Request): void {
     const token = msg.token;
     const cid = msg.cid;
-    if ((token !== null && typeof token !== 'string') || typeof cid !== 'string' || cid.length < 8 || cid.length > 64 || !isWellFormedText(cid)) {
+    if ((token !== null && typeof token !== 'string') || !isClientId(cid)) {
       throw new TreeError('invalid-message', 'auth takes a token (or null) and a client id of 8 to 64 characters');
     }
     conn.awaitingAuth = true;
@@ -608,16 +608,22 @@ export class StoreService {
     return out;
   }
 
-  /** A write as the log carries it: the caller and the time are fixed here, where it was taken. */
-  private logged(conn: Connection, t: LoggedWrite['t'], path: string, v: unknown, s: unknown): LoggedWrite {
-    const w: LoggedWrite = { t, p: path, v, cid: conn.cid, c: conn.caller, at: this.now };
+  /**
+   * A write as the log carries it: the caller and the time are fixed here, where it was taken.
+   * `c`: the client id the write was first sent under, for a write that an earlier run of the
+   * client sent and kept (its answer never came): its number is that run's, so a write applied
+   * then is known as a duplicate now.
+   */
+  private logged(conn: Connection, t: LoggedWrite['t'], path: string, v: unknown, s: unknown, c?: unknown): LoggedWrite {
+    if (c !== undefined && !isClientId(c)) throw new TreeError('invalid-message', 'The client id "c" of a kept write has 8 to 64 characters');
+    const w: LoggedWrite = { t, p: path, v, cid: c === undefined ? conn.cid : c, c: conn.caller, at: this.now };
     if (typeof s === 'number') w.s = s;
     return w;
   }
 
   private setRequest(conn: Connection, msg: Request): void {
     const { segs, path } = this.target(msg);
-    const w = this.logged(conn, 'set', path, msg.v, msg.s);
+    const w = this.logged(conn, 'set', path, msg.v, msg.s, msg.c);
     if (isDuplicate(w, this.state, false)) return this.send(conn, okText(msg.r));
     const made = this.madeHere(w, segs, path);
     this.limit(conn, made);
@@ -638,7 +644,7 @@ export class StoreService {
 
   private updateRequest(conn: Connection, msg: Request): void {
     const { segs, path } = this.target(msg);
-    const w = this.logged(conn, 'update', path, msg.v, msg.s);
+    const w = this.logged(conn, 'update', path, msg.v, msg.s, msg.c);
     if (isDuplicate(w, this.state, false)) return this.send(conn, okText(msg.r));
     const made = entriesOf(w, this.current, segs);
     if (!made.entries.length) {
@@ -1226,6 +1232,10 @@ function dependsOnReader(segs: readonly string[]): boolean {
 }
 
 /** The answer of a request that went through. */
+function isClientId(cid: unknown): cid is string {
+  return typeof cid === 'string' && cid.length >= 8 && cid.length <= 64 && isWellFormedText(cid);
+}
+
 function okText(r: number): string {
   return '{"r":' + r + ',"ok":true}';
 }

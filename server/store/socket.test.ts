@@ -82,6 +82,9 @@ describe.each(MODES)('bad input over a socket, sockets %s', (_sockets, processes
       [{ r: 7, t: 'listen', p: 'a', q: { limit: { n: -1, from: 'last' } } }, 7, 'invalid-query'],
       [`{"r":8,"t":"set","p":"big","v":"${'x'.repeat(5 * 1024 * 1024)}","s":5}`, 8, 'too-large'],
       [{ r: 9, t: 'set', v: 1 }, 9, 'invalid-message'],
+      // The client id of a write kept from an earlier run keys the database's record of it as well.
+      [{ r: 13, t: 'set', p: 'a', v: 1, s: 7, c: 'short' }, 13, 'invalid-message'],
+      [{ r: 14, t: 'update', p: 'a', v: { b: 1 }, s: 8, c: 'client-\ud800-1' }, 14, 'invalid-message'],
     ];
     for (const [message, r, code] of cases) {
       raw.send(message);

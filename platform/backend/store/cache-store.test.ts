@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestWorld, type TestWorld } from '../../testing/world.ts';
 import { createBackendHandle, type BackendHandle } from '../../../app/_Vornfire/backend.ts';
 import type { StoreTransport } from '../store-protocol.ts';
+import { increment } from '../store.ts';
 import { memoryCacheStore, type CacheStore } from './cache-store.ts';
 
 const closers: Array<() => Promise<void> | void> = [];
@@ -26,11 +27,40 @@ async function world(): Promise<TestWorld> {
   return w;
 }
 
-/** One run of the app on this device: its backend handle, online or not, with the device's kept data. */
-function run(w: TestWorld, caches: Map<string, CacheStore>, online = true): BackendHandle {
+/**
+ * The test world's connections, where the answers to writes are lost on the way back (the app
+ * closed right after sending): the server gets and applies every write all the same.
+ */
+function losingWriteAnswers(inner: StoreTransport): StoreTransport {
+  return {
+    open: (handlers) => {
+      const writes = new Set<number>();
+      const conn = inner.open({
+        ...handlers,
+        onMessage: (data) => {
+          if (!writes.has((JSON.parse(data) as { r?: number }).r ?? -1)) handlers.onMessage(data);
+        },
+      });
+      return {
+        send: (data) => {
+          const msg = JSON.parse(data) as { r: number; t: string };
+          if (msg.t === 'set' || msg.t === 'update') writes.add(msg.r);
+          conn.send(data);
+        },
+        close: () => conn.close(),
+      };
+    },
+  };
+}
+
+/**
+ * One run of the app on this device: its backend handle with the device's kept data, online (the
+ * test world's connections), offline, or over the connections given.
+ */
+function run(w: TestWorld, caches: Map<string, CacheStore>, online: boolean | StoreTransport = true): BackendHandle {
   const handle = createBackendHandle(w.settings.backend, {
     storage: w.device.storage,
-    storeTransport: online ? w.storeTransport : offline,
+    storeTransport: online === true ? w.storeTransport : online === false ? offline : online,
     cache: (uid) => {
       if (!caches.has(uid)) caches.set(uid, memoryCacheStore());
       return caches.get(uid)!;
@@ -131,6 +161,35 @@ describe('kept data', () => {
     run(w, caches);
     await new Promise((r) => setTimeout(r, 100));
     expect(changes).toHaveLength(3);
+  });
+
+  it('sends a write whose answer was lost again under its first number: the server applies it once', async () => {
+    const w = await world();
+    const caches = new Map<string, CacheStore>();
+    const first = run(w, caches);
+    const { user } = await first.auth.createUserWithEmailAndPassword('fay@example.com', 'secret1');
+    await vi.waitFor(() => expect(caches.has(user.uid)).toBe(true));
+    await first.database.ref(`users/${user.uid}/info/visits`).set(1);
+    first.database.close();
+
+    // Applied by the server, unanswered: the run ends with both writes still kept.
+    const lost = run(w, caches, losingWriteAnswers(w.storeTransport));
+    await vi.waitFor(() => expect(lost.auth.currentUser?.uid).toBe(user.uid));
+    await vi.waitFor(() => expect(lost.database.connected).toBe(true));
+    void lost.database.ref(`users/${user.uid}/info/visits`).set(increment(1));
+    void lost.database.ref(`users/${user.uid}/info`).update({ seen: increment(10) });
+    const visits = () => w.admin.ref(`users/${user.uid}/info`).once('value').then((s) => s.val());
+    await vi.waitFor(async () => expect(await visits()).toEqual({ visits: 2, seen: 10 }));
+    const kept = caches.get(user.uid) as ReturnType<typeof memoryCacheStore>;
+    await vi.waitFor(() => expect(kept.data.writes).toHaveLength(2));
+    lost.database.close();
+
+    const next = run(w, caches);
+    await vi.waitFor(() => expect(kept.data.writes).toEqual([]));
+    expect(await visits()).toEqual({ visits: 2, seen: 10 });
+    // This run's own writes count as they should.
+    await next.database.ref(`users/${user.uid}/info/visits`).set(increment(1));
+    expect(await visits()).toEqual({ visits: 3, seen: 10 });
   });
 
   it('keeps each user apart and forgets a user who signs out', async () => {

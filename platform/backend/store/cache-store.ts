@@ -4,10 +4,19 @@
 // keeps nothing beyond the run.
 import { defineChild, emptyRecord, isRecord, type TreeRecord, type TreeValue, type WriteEntry } from '../../tree/index.ts';
 
-/** A write the server has not acknowledged: what it sends, and what it shows locally meanwhile. */
+/**
+ * A write the server has not acknowledged: what it sends, and what it shows locally meanwhile;
+ * once sent, the client id and number it went out with, by which the server knows it again.
+ */
 export interface KeptWrite {
   message: Record<string, unknown>;
   entries: WriteEntry[];
+  sentAs?: { cid: string; seq: number };
+}
+
+/** A kept write as plain data, for the device to hold. */
+export function plainKept({ message, entries, sentAs }: KeptWrite): KeptWrite {
+  return sentAs ? { message, entries, sentAs: { cid: sentAs.cid, seq: sentAs.seq } } : { message, entries };
 }
 
 export interface KeptData {
@@ -172,7 +181,7 @@ export function indexedDbCacheStore(factory: IDBFactory, uid: string): CacheStor
       return { values, writes };
     },
     putValue,
-    putWrites: (writes) => put([WRITES], (tx) => tx.objectStore(WRITES).put(writes.map((w) => ({ message: w.message, entries: w.entries })), WRITES_KEY)),
+    putWrites: (writes) => put([WRITES], (tx) => tx.objectStore(WRITES).put(writes.map(plainKept), WRITES_KEY)),
     async clear() {
       await chain;
       const db = opened ? await opened.catch(() => null) : null;
@@ -192,7 +201,7 @@ export function memoryCacheStore(): CacheStore & { data: KeptData } {
       return { values: new Map(data.values), writes: structuredClone(data.writes) };
     },
     putValue: (key, value) => void data.values.set(key, value),
-    putWrites: (writes) => void (data.writes = structuredClone(writes.map((w) => ({ message: w.message, entries: w.entries })))),
+    putWrites: (writes) => void (data.writes = structuredClone(writes.map(plainKept))),
     async clear() {
       data.values.clear();
       data.writes = [];

@@ -111,5 +111,9 @@ describe('the browser cache store', () => {
     expect(first.writes).toEqual([{ message: { t: 'set', p: 'a', v: 1 }, entries: [{ segs: ['a'], value: 1 }] }]);
     store.putValue('users|', bigNode(CHUNK_CHILDREN * 2) as never);
     expect((await store.load()).values.get('users|')).toEqual(bigNode(CHUNK_CHILDREN * 2));
+    // A write sent before it was kept keeps the client id and number it went out with.
+    const sent = { message: { t: 'set', p: 'b', v: 2 }, entries: [{ segs: ['b'], value: 2 }], sentAs: { cid: 'c-earlier-run', seq: 4 } };
+    store.putWrites([first.writes[0], sent]);
+    expect((await reopened('u4')).writes).toEqual([first.writes[0], sent]);
   });
 });

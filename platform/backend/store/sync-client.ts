@@ -20,7 +20,9 @@ interface PendingWrite {
   /** What the write does locally; transactions are not shown before the server takes them. */
   entries: WriteEntry[];
   message: Record<string, unknown>;
+  /** The number it was sent with: under `cid` for a write kept from an earlier run, else under this run's id. */
   seq?: number;
+  cid?: string;
   onReply: (reply: Reply) => void;
 }
 
@@ -149,6 +151,7 @@ export class SyncClient {
     this.attempts = 0;
     // Writes first, in their order, then listens and reads, so those see the writes.
     for (const w of this.writes) this.sendWrite(w);
+    if (this.writes.length) this.keepWrites();
     for (const view of this.views.values()) this.sendListen(view);
     for (const r of this.reads) this.request(r.message, r.onReply);
     for (const run of this.waitingForConnection.splice(0)) run();
@@ -403,9 +406,10 @@ export class SyncClient {
         },
       };
       this.writes.push(w);
+      // Kept once numbered: a later run sends it again under the same number.
+      if (this.ready) this.sendWrite(w);
       this.keepWrites();
       this.raiseRelated(entries);
-      if (this.ready) this.sendWrite(w);
     });
   }
 
@@ -467,6 +471,9 @@ export class SyncClient {
         kind: k.message.t === 'update' ? 'update' : 'set',
         entries: k.entries,
         message: k.message,
+        // Sent before: under its first number, which the server may have applied without the answer arriving.
+        seq: k.sentAs?.seq,
+        cid: k.sentAs?.cid,
         onReply: () => {
           this.writes.splice(this.writes.indexOf(w), 1);
           this.keepWrites();
@@ -477,9 +484,9 @@ export class SyncClient {
     });
     // Before the writes of this run, which were made after them.
     this.writes.unshift(...restored);
+    if (this.ready) for (const w of restored) this.sendWrite(w);
     this.keepWrites();
     this.raiseRelated(restored.flatMap((w) => w.entries));
-    if (this.ready) for (const w of restored) this.sendWrite(w);
   }
 
   private keep(key: string, value: SharedValue): void {
@@ -499,12 +506,16 @@ export class SyncClient {
   }
 
   private keepWrites(): void {
-    this.cacheStore?.putWrites(this.writes.filter((w) => w.kind !== 'tx').map((w) => ({ message: w.message, entries: w.entries })));
+    this.cacheStore?.putWrites(
+      this.writes
+        .filter((w) => w.kind !== 'tx')
+        .map((w) => ({ message: w.message, entries: w.entries, sentAs: w.seq === undefined ? undefined : { cid: w.cid ?? this.cid, seq: w.seq } })),
+    );
   }
 
   private sendWrite(w: PendingWrite): void {
     w.seq ??= this.nextSeq++;
-    this.request({ ...w.message, s: w.seq }, w.onReply);
+    this.request(w.cid && w.cid !== this.cid ? { ...w.message, s: w.seq, c: w.cid } : { ...w.message, s: w.seq }, w.onReply);
   }
 
   /**

@@ -94,6 +94,7 @@ const SILENT = { info() {}, warn() {}, error() {} };
 export class StoreService {
   private readonly tree: MemoryTree;
   private readonly persistence: Persistence | null;
+  private readonly answersOut: Array<() => void> = [];
   private readonly seqs: Map<string, number>;
   private readonly listeners = new ListenerTree<Connection>();
   private readonly queryViews = new ListenerTree<QueryView<Connection>>();
@@ -1123,7 +1124,18 @@ export class StoreService {
       batch.durable = true;
       while (this.inFlight.length && this.inFlight[0].durable) this.sent(this.inFlight.shift()!);
       if (!this.inFlight.length) this.commit();
+      // The next batch is with the writer first: the disk has work while the answers go out.
+      for (const listener of this.answersOut) listener();
     });
+  }
+
+  /**
+   * Calls `listener` each time the texts that waited for a commit have been handed to their
+   * connections: a transport that sends in batches sends them then, rather than at the end of
+   * the turn, which under load is long while every writer waits for its answer.
+   */
+  onAnswersOut(listener: () => void): void {
+    this.answersOut.push(listener);
   }
 
   /**

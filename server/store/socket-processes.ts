@@ -1,7 +1,8 @@
 // The store's WebSockets in socket processes: the main process keeps the tree, the rules and the
 // listeners, and hands each `/store` connection's socket to the socket process that holds the
 // fewest. Their texts come in one batch per process and turn, and what the store sends in a turn
-// goes back in one batch per process, a text sent to several of its connections once.
+// goes back in one batch per process, a text sent to several of its connections once; the
+// answers of a commit go as soon as it is on disk.
 import { fork, type ChildProcess } from 'node:child_process';
 import type { IncomingMessage, Server } from 'node:http';
 import { createRequire } from 'node:module';
@@ -181,6 +182,11 @@ class SocketProcess {
     setImmediate(() => this.flush());
   }
 
+  /** Sends what this turn has queued so far, without waiting for the turn's end. */
+  flushNow(): void {
+    if (this.scheduled) this.flush();
+  }
+
   private flush(): void {
     this.scheduled = false;
     this.endText();
@@ -242,6 +248,9 @@ export class SocketProcesses {
   constructor(store: StoreService, count: number, log: FastifyBaseLogger) {
     this.procs = Array.from({ length: count }, (_, i) => new SocketProcess(store, log, i));
     for (const p of this.procs) p.start();
+    store.onAnswersOut(() => {
+      for (const p of this.procs) p.flushNow();
+    });
   }
 
   /** Process ids of the socket processes that take connections (for tests and benchmarks). */

@@ -1243,11 +1243,12 @@ function dependsOnReader(segs: readonly string[]): boolean {
   return segs.length === 0 || segs[0] === 'users';
 }
 
-/** The answer of a request that went through. */
+/** A client id as `auth` and kept writes give it: it keys the database's record of the client's writes. */
 function isClientId(cid: unknown): cid is string {
   return typeof cid === 'string' && cid.length >= 8 && cid.length <= 64 && isWellFormedText(cid);
 }
 
+/** The answer of a request that went through. */
 function okText(r: number): string {
   return '{"r":' + r + ',"ok":true}';
 }

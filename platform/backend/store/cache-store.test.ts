@@ -70,6 +70,15 @@ function run(w: TestWorld, caches: Map<string, CacheStore>, online: boolean | St
   return handle;
 }
 
+/** A first run on this device in which a new user signs up; its cache store is there once signed in. */
+async function signedUp(w: TestWorld, email: string) {
+  const caches = new Map<string, CacheStore>();
+  const first = run(w, caches);
+  const { user } = await first.auth.createUserWithEmailAndPassword(email, 'secret1');
+  await vi.waitFor(() => expect(caches.has(user.uid)).toBe(true));
+  return { caches, first, user };
+}
+
 function valueOnce(handle: BackendHandle, path: string, query?: (r: ReturnType<BackendHandle['database']['ref']>) => any): Promise<unknown> {
   const ref = handle.database.ref(path);
   const q = query ? query(ref) : ref;
@@ -86,10 +95,7 @@ describe('kept data', () => {
     const w = await world();
     await w.admin.ref('programme/e1').set({ s1: { name: 'Keynote' }, s2: { name: 'Workshop' } });
     await w.admin.ref('settings').set({ analytics: 'G-1' });
-    const caches = new Map<string, CacheStore>();
-    const first = run(w, caches);
-    const { user } = await first.auth.createUserWithEmailAndPassword('ana@example.com', 'secret1');
-    await vi.waitFor(() => expect(caches.has(user.uid)).toBe(true));
+    const { caches, first, user } = await signedUp(w, 'ana@example.com');
     expect(await valueOnce(first, 'programme/e1')).toEqual({ s1: { name: 'Keynote' }, s2: { name: 'Workshop' } });
     expect(await valueOnce(first, 'programme/e1', (r) => r.orderByKey().limitToLast(1))).toEqual({ s2: { name: 'Workshop' } });
     expect(await first.database.ref('settings').once('value').then((s) => s.val())).toEqual({ analytics: 'G-1' });
@@ -110,10 +116,7 @@ describe('kept data', () => {
   it('answers a start with network from the server: kept data never stands in for newer data', async () => {
     const w = await world();
     await w.admin.ref('exhibitors/e1').set({ x1: { name: 'Old' } });
-    const caches = new Map<string, CacheStore>();
-    const first = run(w, caches);
-    const { user } = await first.auth.createUserWithEmailAndPassword('eva@example.com', 'secret1');
-    await vi.waitFor(() => expect(caches.has(user.uid)).toBe(true));
+    const { caches, first, user } = await signedUp(w, 'eva@example.com');
     expect(await valueOnce(first, 'exhibitors/e1')).toEqual({ x1: { name: 'Old' } });
     expect((await first.database.ref('settings').once('value')).val()).toBeNull();
     first.database.close();
@@ -131,10 +134,7 @@ describe('kept data', () => {
 
   it('keeps writes made without network across a reload and sends them once when the network is back', async () => {
     const w = await world();
-    const caches = new Map<string, CacheStore>();
-    const first = run(w, caches);
-    const { user } = await first.auth.createUserWithEmailAndPassword('bea@example.com', 'secret1');
-    await vi.waitFor(() => expect(caches.has(user.uid)).toBe(true));
+    const { caches, first, user } = await signedUp(w, 'bea@example.com');
     // The favourites are followed, as the app does.
     expect(await valueOnce(first, `users/${user.uid}/favorites/programme`)).toBeNull();
     first.database.close();
@@ -165,10 +165,7 @@ describe('kept data', () => {
 
   it('sends a write whose answer was lost again under its first number: the server applies it once', async () => {
     const w = await world();
-    const caches = new Map<string, CacheStore>();
-    const first = run(w, caches);
-    const { user } = await first.auth.createUserWithEmailAndPassword('fay@example.com', 'secret1');
-    await vi.waitFor(() => expect(caches.has(user.uid)).toBe(true));
+    const { caches, first, user } = await signedUp(w, 'fay@example.com');
     await first.database.ref(`users/${user.uid}/info/visits`).set(1);
     first.database.close();
 
@@ -195,10 +192,7 @@ describe('kept data', () => {
   it('keeps each user apart and forgets a user who signs out', async () => {
     const w = await world();
     await w.admin.ref('programme/e1').set({ s1: { name: 'Keynote' } });
-    const caches = new Map<string, CacheStore>();
-    const handle = run(w, caches);
-    const { user } = await handle.auth.createUserWithEmailAndPassword('cleo@example.com', 'secret1');
-    await vi.waitFor(() => expect(caches.has(user.uid)).toBe(true));
+    const { caches, first: handle, user } = await signedUp(w, 'cleo@example.com');
     await valueOnce(handle, 'programme/e1');
     const kept = caches.get(user.uid) as ReturnType<typeof memoryCacheStore>;
     await vi.waitFor(() => expect(kept.data.values.size).toBeGreaterThan(0));
